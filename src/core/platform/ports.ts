@@ -1,0 +1,155 @@
+// The platform services that program logic uses. Each is one small interface;
+// the browser set lives in ./web, the Node set in ./node, and tests install fakes.
+// Program logic imports these interfaces (through ./platform), never a browser or
+// Node API directly.
+
+/** One header, in the order the caller wrote it. Header order is part of the contract. */
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface MultipartFilePart {
+  /** The form field name. */
+  readonly field: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface MultipartBody {
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+  readonly files: ReadonlyArray<MultipartFilePart>;
+}
+
+export type HttpBody =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly kind: 'multipart'; readonly multipart: MultipartBody };
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: HeaderList;
+  readonly body?: HttpBody;
+  /** Aborting cancels the request, or the body stream once the head has arrived. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /** Lower-cased header names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly contentLength: number | null;
+  readonly redirected: boolean;
+  /** The body as a stream of byte chunks; read it once. */
+  readonly body: ReadableStream<Uint8Array>;
+}
+
+/**
+ * The failure an HTTP port reports when no response head could be had: no connection,
+ * refused, reset, unknown host. Anything else a port throws is passed through as is.
+ */
+export class HttpTransportError extends Error {
+  constructor(message: string, override readonly cause?: unknown) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpPort {
+  /** Resolves when the response head has arrived. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Preferences: small per-device key-value settings. Operations apply in call order. */
+export interface PreferencesPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secrets (tokens, the cache key, a remembered password). Never stored in the clear. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface SecureRandomPort {
+  /** Cryptographically secure random bytes. */
+  bytes(length: number): Uint8Array;
+}
+
+export type WebSocketData = string | ArrayBuffer;
+
+export interface WebSocketConnection {
+  /** Frames sent before the socket is open are queued and flushed in order. */
+  send(data: WebSocketData): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketHandlers {
+  onOpen(): void;
+  onMessage(data: WebSocketData): void;
+  onError(error: unknown): void;
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketPort {
+  /** Headers are sent by the Node port; a browser cannot send handshake headers. */
+  connect(url: string, handlers: WebSocketHandlers, headers?: HeaderList): WebSocketConnection;
+}
+
+export interface AppInfo {
+  readonly versionName: string;
+  readonly buildNumber: string;
+  readonly packageName: string;
+}
+
+export interface AppInfoPort {
+  info(): Promise<AppInfo>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface LifecyclePort {
+  current(): AppLifecycleState;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+/**
+ * Calls to the native host by channel and method. A missing handler or a platform
+ * error gives the neutral result (null), never a thrown failure.
+ */
+export interface HostChannelPort {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+/** Files in the application-support directory, by relative path. */
+export interface FilesPort {
+  read(path: string): Promise<Uint8Array | null>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}
+
+/** A one-shot background worker: runs a named job on input and returns its result. */
+export interface BackgroundWorkerPort {
+  run<I, O>(job: string, input: I): Promise<O>;
+}
+
+/** Logging of debug lines only. */
+export interface LogPort {
+  debug(name: string, message: string): void;
+}
