@@ -147,6 +147,11 @@ export class AuthSession {
     }
   }
 
+  /** Resolves once every write and removal of the stored copies issued so far has run. */
+  static _storageSettled(): Promise<void> {
+    return AuthSession.storageTail.then(() => undefined);
+  }
+
   private static holdsToken(token: string): boolean {
     return sessionState.token === token && token !== '';
   }
