@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { RequestContext, RouteResult, StandInApp } from '../app';
 import { fail, ok } from '../app';
 import { agents, DEMO_SMS_CODE, menuTreeFor, type DemoAgent } from '../data/people';
-import { buildSetting } from '../../src/core/config/build-settings';
+import { loginClientId } from '../../src/core/config/login-client';
 
 const BASE = '/api/iam';
 /** Lifetime of an access token, seconds. */
@@ -61,10 +61,6 @@ export function iamState(app: StandInApp): IamState {
     app.state.set('iam', state);
   }
   return state;
-}
-
-function loginClientId(): string {
-  return buildSetting('LOGIN_CLIENT_ID', 'tandrl');
 }
 
 function passwordOf(app: StandInApp, agent: DemoAgent): string {

@@ -152,7 +152,7 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)?.toISOString()).toBe(iso);
   });
 
-  it.each(['', 'soon', '1700000000', '2026-13-01'])('gives none for %j', (text) => {
+  it.each(['', 'soon', '1700000000', '2026-13-01', '2026-02-30'])('gives none for %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // and password recovery. Their readers are lenient where the back end is known to vary
 // (texts and integers in either JSON form) and strict on required fields.
 import { DataFormatError } from './api-exception';
+import { parseApiDateTime } from './api-date-time';
 
 type JsonMap = Record<string, unknown>;
 
@@ -59,39 +60,14 @@ function requiredNumber(json: JsonMap, key: string): number {
 }
 
 /**
- * An ISO-8601 date or date-time: a 4- to 6-digit (optionally signed) year, month and day
- * with or without "-", then optionally "T" or a blank and a time whose minutes, seconds
- * and fraction are optional, then optionally a zone ("Z" or an offset). A time without a
- * zone is local time. Anything else gives null.
+ * An ISO-8601 date or date-time (a time without a zone is local time), or null. The
+ * shared server-time reader also takes epoch digits; those are no ISO text and read as none.
  */
 export function parseIsoDateTime(text: string | null): Date | null {
   if (text === null) return null;
-  const m = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?))?)?$/.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] ? Number(m[4]) : 0;
-  const minute = m[5] ? Number(m[5]) : 0;
-  const second = m[6] ? Number(m[6]) : 0;
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  let time: number;
-  if (m[8] || m[9]) {
-    time = Date.UTC(0, month - 1, day, hour, minute, second, millis);
-    const utc = new Date(time);
-    utc.setUTCFullYear(year);
-    time = utc.getTime();
-    if (m[9]) {
-      const offset = (Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0)) * 60_000;
-      time -= m[9] === '-' ? -offset : offset;
-    }
-  } else {
-    const local = new Date(0, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year);
-    time = local.getTime();
-  }
-  return Number.isNaN(time) ? null : new Date(time);
+  const trimmed = text.trim();
+  if (/^[0-9]{10,13}$/.test(trimmed)) return null;
+  return parseApiDateTime(trimmed);
 }
 
 export class TenantOption {
