@@ -10,6 +10,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      input: {
+        main: 'index.html',
+        // A test-only page for the browser scenarios of the secure store and the session.
+        'identity-probe': 'identity-probe.html',
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
