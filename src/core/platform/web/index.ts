@@ -1,7 +1,13 @@
 // The browser set of platform services, installed once by main.tsx.
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
-import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { CryptoRandom, MemoryPreferences, MemorySecureStore } from '../shared/memory-stores';
+import { HostChannelRouter } from '../shared/host-channel-router';
+import { BuildSettingsAppInfo } from '../shared/build-app-info';
+import { NoPushSdk } from '../shared/push-sdks';
+import { BrowserWebSocketPort } from './browser-web-socket';
+import { PageLifecycle } from './page-lifecycle';
+import { openUrlHandler, systemNotificationsHandler } from './host-handlers';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -18,7 +24,13 @@ export function installWebPlatform(): void {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     random: new CryptoRandom(),
-    host: noHostChannels,
+    host: new HostChannelRouter()
+      .handle('parlora/open_url', openUrlHandler())
+      .handle('parlora/system_notifications', systemNotificationsHandler()),
+    webSocket: new BrowserWebSocketPort(),
+    lifecycle: new PageLifecycle(),
+    appInfo: new BuildSettingsAppInfo(),
+    pushSdk: new NoPushSdk(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
 }
