@@ -12,6 +12,8 @@ interface Subscription {
 }
 
 interface Client {
+  /** 1 for the first socket of this stand-in, then counting up. */
+  readonly serial: number;
   readonly socket: WebSocket;
   readonly path: string;
   readonly token: string;
@@ -32,6 +34,7 @@ export class NotifyHub {
   /** Every frame the clients sent, parsed. */
   readonly received: Array<Record<string, unknown>> = [];
   private refusals: Array<string | null> = [];
+  private attached = 0;
   private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
 
   /** Pushes an event; answers how many sockets got it. */
@@ -65,21 +68,17 @@ export class NotifyHub {
   }
 
   /** The subscribed pages of every connected socket. */
-  state(): Array<{ path: string; pages: string[] }> {
-    return [...this.clients].map((c) => ({ path: c.path, pages: [...c.pages.keys()] }));
+  state(): Array<{ serial: number; path: string; pages: string[] }> {
+    return [...this.clients].map((c) => ({ serial: c.serial, path: c.path, pages: [...c.pages.keys()] }));
   }
 
-  /** Resolves once some connected socket is subscribed to the page. */
-  waitForSubscription(pageId: string): Promise<void> {
-    return this.waitFor(() => [...this.clients].some((c) => c.pages.has(pageId)));
+  /** Resolves once a connected socket (the `serial`-th or a later one) is subscribed to the page. */
+  waitForSubscription(pageId: string, serial = 1): Promise<void> {
+    return this.until(() => [...this.clients].some((c) => c.serial >= serial && c.pages.has(pageId)));
   }
 
-  /** Resolves once the number of received frames reaches `count`. */
-  waitForFrames(count: number): Promise<void> {
-    return this.waitFor(() => this.received.length >= count);
-  }
-
-  private waitFor(test: () => boolean): Promise<void> {
+  /** Resolves once the test holds; checked after every change of the hub. */
+  until(test: () => boolean): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
@@ -91,7 +90,7 @@ export class NotifyHub {
   }
 
   attach(socket: WebSocket, path: string, token: string): void {
-    const client: Client = { socket, path, token, pages: new Map() };
+    const client: Client = { serial: ++this.attached, socket, path, token, pages: new Map() };
     this.clients.add(client);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
