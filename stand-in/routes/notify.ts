@@ -37,6 +37,9 @@ export class NotifyHub {
   private attached = 0;
   private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
 
+  /** How many sockets have connected so far. */
+  get connectionsSeen(): number { return this.attached; }
+
   /** Pushes an event; answers how many sockets got it. */
   push(input: NotifyPushInput): number {
     const payload = input.payload ?? {};

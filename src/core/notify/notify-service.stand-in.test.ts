@@ -66,11 +66,11 @@ describe('NotifyService against the stand-in', () => {
   it('reconnects after the server refused a subscription', async () => {
     sessionState.token = 'agent token';
     service = new NotifyService({ retryDelayMs: 10 });
-    const before = hub.state().length;
     hub.refuseNext('conversation-list-mobile');
-    const serialBefore = Math.max(0, ...hub.state().map((c) => c.serial));
+    const seen = hub.connectionsSeen;
     service.connect();
-    await hub.waitForSubscription('conversation-list-mobile', serialBefore + 2);
-    expect(hub.state().length).toBe(before + 1);
+    await hub.waitForSubscription('conversation-list-mobile', seen + 2);
+    await hub.until(() => !hub.state().some((c) => c.serial === seen + 1));
+    expect(hub.state().map((c) => c.serial)).toEqual([seen + 2]);
   });
 });
