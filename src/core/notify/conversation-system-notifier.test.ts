@@ -194,7 +194,7 @@ describe('ConversationSystemNotifier', () => {
       });
       message({ customerId: 4, role: 'CUSTOMER', content: 'x' });
       await settle();
-      await new Promise((r) => setImmediate(r));
+      await settle();
       expect(debug).toEqual(['System notification failed: host gone']);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

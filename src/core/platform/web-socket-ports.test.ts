@@ -39,7 +39,6 @@ describe('NodeWebSocketPort', () => {
   let wss: WebSocketServer;
   let base: string;
   const connections: Array<{ socket: ServerSocket; headers: Record<string, unknown>; frames: Array<string | Buffer> }> = [];
-  let onConnection: (() => void) | null = null;
 
   beforeAll(async () => {
     server = createServer((_req, res) => res.writeHead(404).end());
@@ -57,7 +56,6 @@ describe('NodeWebSocketPort', () => {
           if (!isBinary) ws.send(`echo ${data.toString()}`);
         });
         connections.push(entry);
-        onConnection?.();
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
