@@ -137,8 +137,8 @@ describe('ConversationSystemNotifier', () => {
 
   it('can notify one message both as a conversation event and as a message event', async () => {
     conversation({ ...human, latestMessageContent: 'hello' });
-    message({ customerId: 7, role: 'CUSTOMER', content: 'hello', message_at: '10:00' });
-    message({ customerId: 7, role: 'CUSTOMER', content: 'hello', message_at: '10:00' });
+    message({ customerId: 7, role: 'CUSTOMER', content: 'hello', message_at: '2024-05-01 10:00:00' });
+    message({ customerId: 7, role: 'CUSTOMER', content: 'hello', message_at: '2024-05-01 10:00:00' });
     await settle();
     expect(shown.map((s) => s.body)).toEqual(['hello', 'hello']);
   });

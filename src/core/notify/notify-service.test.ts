@@ -168,6 +168,7 @@ describe('NotifyService', () => {
 
   it('keeps the connection while pongs answer the pings', () => {
     service.connect();
+    last().receive({ type: 'subscription_ack', successful: true });
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(30_000);
       last().receive({ type: 'pong' });

@@ -20,9 +20,16 @@ export class SystemNotificationService {
   }
 
   private _initialized = false;
+  /** The running initialization; calls that overlap it share it instead of asking again. */
+  private _initializing: Promise<void> | null = null;
 
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => { this._initializing = null; });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     const result = await callHostChannel(SYSTEM_NOTIFICATIONS_CHANNEL, 'initialize');
     if (result.kind === 'error') {
       platform.log.debug(LOG, `System notification initialize failed: ${result.message}`);
