@@ -1,13 +1,15 @@
 // The browser set of platform services, installed once by main.tsx.
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
-import { CryptoRandom, MemoryPreferences, MemorySecureStore } from '../shared/memory-stores';
+import { CryptoRandom } from '../shared/memory-stores';
 import { HostChannelRouter } from '../shared/host-channel-router';
 import { BuildSettingsAppInfo } from '../shared/build-app-info';
 import { NoPushSdk } from '../shared/push-sdks';
 import { BrowserWebSocketPort } from './browser-web-socket';
 import { PageLifecycle } from './page-lifecycle';
 import { openUrlHandler, systemNotificationsHandler } from './host-handlers';
+import { WebPreferences } from './preferences';
+import { WebSecureStore } from './secure-store';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -20,9 +22,8 @@ const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set(['cookie', 'origi
 export function installWebPlatform(): void {
   installPlatform({
     http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS }),
-    // Replaced by the persistent browser stores once they are built.
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
     random: new CryptoRandom(),
     host: new HostChannelRouter()
       .handle('parlora/open_url', openUrlHandler())
