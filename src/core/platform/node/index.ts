@@ -3,6 +3,10 @@
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
 import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { NodeWebSocketPort } from './node-web-socket';
+import { ControllableLifecycle } from '../shared/controllable-lifecycle';
+import { BuildSettingsAppInfo } from '../shared/build-app-info';
+import { ScriptedPushSdk } from '../shared/push-sdks';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -11,6 +15,10 @@ export function installNodePlatform(): void {
     secureStore: new MemorySecureStore(),
     random: new CryptoRandom(),
     host: noHostChannels,
+    webSocket: new NodeWebSocketPort(),
+    lifecycle: new ControllableLifecycle(),
+    appInfo: new BuildSettingsAppInfo(),
+    pushSdk: new ScriptedPushSdk(),
     log: { debug: () => {} },
   });
 }

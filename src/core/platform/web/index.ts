@@ -1,7 +1,13 @@
 // The browser set of platform services, installed once by main.tsx.
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
-import { CryptoRandom, noHostChannels } from '../shared/memory-stores';
+import { CryptoRandom } from '../shared/memory-stores';
+import { HostChannelRouter } from '../shared/host-channel-router';
+import { BuildSettingsAppInfo } from '../shared/build-app-info';
+import { NoPushSdk } from '../shared/push-sdks';
+import { BrowserWebSocketPort } from './browser-web-socket';
+import { PageLifecycle } from './page-lifecycle';
+import { openUrlHandler, systemNotificationsHandler } from './host-handlers';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
 
@@ -19,7 +25,13 @@ export function installWebPlatform(): void {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     random: new CryptoRandom(),
-    host: noHostChannels,
+    host: new HostChannelRouter()
+      .handle('parlora/open_url', openUrlHandler())
+      .handle('parlora/system_notifications', systemNotificationsHandler()),
+    webSocket: new BrowserWebSocketPort(),
+    lifecycle: new PageLifecycle(),
+    appInfo: new BuildSettingsAppInfo(),
+    pushSdk: new NoPushSdk(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
 }
