@@ -3,6 +3,10 @@
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
 import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { NodeSqlDatabasePort } from './sql-database-node';
+import { NodeFilesPort } from './files-node';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -13,4 +17,6 @@ export function installNodePlatform(): void {
     host: noHostChannels,
     log: { debug: () => {} },
   });
+  const files = new NodeFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
 }
