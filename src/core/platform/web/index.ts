@@ -2,6 +2,10 @@
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
 import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
+import { WebSqlDatabasePort } from './sql-database-web';
+import { browserFilesPort } from './files-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -21,4 +25,6 @@ export function installWebPlatform(): void {
     host: noHostChannels,
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
+  const files = browserFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
 }
