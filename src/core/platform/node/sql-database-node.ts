@@ -29,15 +29,33 @@ function rowOut(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
+const STATEMENT_CACHE_SIZE = 64;
+
 class BetterSqliteConnection implements SqlDriverConnection {
+  /** Prepared statements by their text, most recently used last. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
   constructor(private readonly db: BetterSqlite3.Database) {}
 
+  private prepare(sql: string): BetterSqlite3.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    return statement;
+  }
+
   async run(sql: string, args: readonly SqlValue[]): Promise<number> {
-    return this.db.prepare(sql).run(...args.map(bindable)).changes;
+    return this.prepare(sql).run(...args.map(bindable)).changes;
   }
 
   async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...args.map(bindable));
       return [];
@@ -46,6 +64,7 @@ class BetterSqliteConnection implements SqlDriverConnection {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }
