@@ -7,6 +7,10 @@ import { NodeWebSocketPort } from './node-web-socket';
 import { ControllableLifecycle } from '../shared/controllable-lifecycle';
 import { BuildSettingsAppInfo } from '../shared/build-app-info';
 import { ScriptedPushSdk } from '../shared/push-sdks';
+import { NodeSqlDatabasePort } from './sql-database-node';
+import { NodeFilesPort } from './files-node';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -21,4 +25,6 @@ export function installNodePlatform(): void {
     pushSdk: new ScriptedPushSdk(),
     log: { debug: () => {} },
   });
+  const files = new NodeFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
 }

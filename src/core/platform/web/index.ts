@@ -10,6 +10,10 @@ import { PageLifecycle } from './page-lifecycle';
 import { openUrlHandler, systemNotificationsHandler } from './host-handlers';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
+import { WebSqlDatabasePort } from './sql-database-web';
+import { browserFilesPort } from './files-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -34,4 +38,6 @@ export function installWebPlatform(): void {
     pushSdk: new NoPushSdk(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
+  const files = browserFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
 }
