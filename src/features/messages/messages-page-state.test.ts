@@ -153,7 +153,7 @@ describe('first fill', () => {
     expect([state.loading, ids(), state.totalCount, state.currentPage, state.hasMore]).toEqual([false, [5], 1, 1, true]);
     expect(badges[badges.length - 1]).toBe('2');
     expect(api.listCalls).toHaveLength(1);
-    api.last.resolve(page([rec(9)], 1, 50));
+    api.last.resolve(page([rec(9, { unreadCount: 1 })], 1, 50));
     await flush();
     expect([ids(), state.totalCount]).toEqual([[9], 50]);
   });
