@@ -211,7 +211,7 @@ describe('rules', () => {
     ['priority filter', [1, false, '', null, null, 2, none], false],
     ['tag selected', [1, false, '', null, null, null, new Set([3])], false],
   ] as const)('shouldSaveConversationSnapshot: %s', (_label, args, expected) => {
-    expect(shouldSaveConversationSnapshot(...(args as Parameters<typeof shouldSaveConversationSnapshot>))).toBe(expected);
+    expect(shouldSaveConversationSnapshot(...(args as unknown as Parameters<typeof shouldSaveConversationSnapshot>))).toBe(expected);
   });
 
   const now = new Date(2025, 0, 1, 12, 0, 10);
