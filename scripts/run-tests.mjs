@@ -25,7 +25,8 @@ if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('lint
 const vitestOk = step('unit and integration tests', bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'vitest.json')}`]);
 if (!vitestOk) failures.push('vitest');
-const buildOk = step('production build', bin('vite'), ['build', '--logLevel', 'warn']);
+// The test build also holds the test-only pages the scenarios open.
+const buildOk = step('production build', bin('vite'), ['build', '--logLevel', 'warn'], { TANDREL_TEST_PAGES: '1' });
 if (!buildOk) failures.push('build');
 let playwrightOk = false;
 if (buildOk) {

@@ -19,6 +19,39 @@ export interface DemoAgent {
 
 export const DEMO_SMS_CODE = '246810';
 
+/** The agent's back-end menu tree, in the shape the app's menu rights read. */
+export function menuTreeFor(agent: DemoAgent): Array<Record<string, unknown>> {
+  const tree: Array<Record<string, unknown>> = [
+    // Grants nothing: every agent sees it.
+    { path: '/dashboard', name: 'Dashboard', component: 'dashboard/index', meta: { title: '工作台' } },
+  ];
+  if (agent.menus.includes('conversations')) {
+    tree.push({
+      path: '/conversation', name: 'Conversation', component: 'Layout', meta: { title: '会话管理' },
+      children: [{
+        path: '/conversation/conversation-list', name: 'ConversationList',
+        component: 'conversation/conversation-list/index', meta: { title: '会话列表' },
+      }],
+    });
+  }
+  if (agent.menus.includes('tasks')) {
+    tree.push({
+      path: '/service', name: 'Service', component: 'Layout', meta: { title: '服务管理' },
+      children: [{ path: '/service/task-center', name: 'TaskCenter', component: 'service/task-center/index', meta: { title: '任务中心' } }],
+    });
+  }
+  if (agent.menus.includes('leads')) {
+    tree.push({
+      path: '/ads', name: 'Ads', component: 'Layout', meta: { title: '广告投放' },
+      children: [{ path: '/ads/leads-board', name: 'LeadsBoard', component: 'ads/leads-board/index', meta: { title: '线索看板' } }],
+    });
+  }
+  if (agent.menus.includes('email')) {
+    tree.push({ path: '/email', name: 'Email', component: 'email/index', meta: { title: '邮箱' } });
+  }
+  return tree;
+}
+
 export const agents: DemoAgent[] = [
   {
     id: 1001, username: 'demo', password: 'Demo@2026', mobile: '13800000001', nickname: '演示坐席',

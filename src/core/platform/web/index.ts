@@ -1,7 +1,9 @@
 // The browser set of platform services, installed once by main.tsx.
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
-import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { CryptoRandom, noHostChannels } from '../shared/memory-stores';
+import { WebPreferences } from './preferences';
+import { WebSecureStore } from './secure-store';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -14,9 +16,8 @@ const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set(['cookie', 'origi
 export function installWebPlatform(): void {
   installPlatform({
     http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS }),
-    // Replaced by the persistent browser stores once they are built.
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
     random: new CryptoRandom(),
     host: noHostChannels,
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
