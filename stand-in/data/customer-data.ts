@@ -2,6 +2,7 @@
 // groups (one of them an intent group), channel accounts, assignees, conversation rules
 // and message histories with every message kind and system events. The same on every
 // start, apart from times, which are laid out backwards from the moment the set is built.
+import { LEAD_ASSIGNEES } from './lead-data';
 import { makeCustomers, type DemoCustomer } from './people';
 
 export interface DemoTagDefinition {
@@ -51,12 +52,8 @@ export interface DemoAssignee {
   readonly name: string;
 }
 
-export const ASSIGNEES: readonly DemoAssignee[] = [
-  { id: 1001, name: '演示坐席' },
-  { id: 1002, name: '客服小林' },
-  { id: 2001, name: '销售小周' },
-  { id: 2002, name: '运营阿杰' },
-];
+/** The agents conversations are assigned to: the same people the lead service lists. */
+export const ASSIGNEES: readonly DemoAssignee[] = LEAD_ASSIGNEES;
 
 export interface DemoChannelAccount {
   readonly channel: string;

@@ -1,8 +1,8 @@
 // The customer-service back end: conversations, customers, tags, rules, the AI profile,
 // message history, sending, translation, transcription and uploads.
-import { fail, ok, type RequestContext, type RouteResult, type StandInApp } from '../app';
+import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
 import {
-  addSentMessage, ASSIGNEES, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
+  addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
 } from '../data/customer-data';
 
@@ -200,8 +200,7 @@ function demoPdf(): string {
 
 export function register(app: StandInApp): void {
   const data = () => customerData(app);
-  const guarded = (handler: (ctx: RequestContext) => RouteResult | Promise<RouteResult>) => (ctx: RequestContext) =>
-    (signedIn(ctx) ? handler(ctx) : UNAUTHORIZED);
+  const guarded = (handler: RouteHandler): RouteHandler => (ctx) => (signedIn(ctx) ? handler(ctx) : UNAUTHORIZED);
 
   app.addControl('customer-config', (input: { sendVisibleAfterReads?: number; conversations?: number }) => {
     if (typeof input.conversations === 'number') resetCustomerData(app, input.conversations);
@@ -384,7 +383,7 @@ export function register(app: StandInApp): void {
     return { status: 404, raw: 'not found', contentType: 'text/plain' };
   });
 
-  app.route('GET', '/api/iam/users/assignee', guarded(() => ok(ASSIGNEES.map((a) => ({ id: a.id, name: a.name })))));
+  // The assignees ("/api/iam/users/assignee") are served by the lead service's routes.
   app.route('GET', '/api/ads/channel-accounts', guarded(() => ok(CHANNEL_ACCOUNTS)));
 
   app.route('PUT', '/api/customer/:customerId/auto-translation', guarded((ctx) => {
@@ -394,18 +393,22 @@ export function register(app: StandInApp): void {
     return ok(null);
   }));
 
-  app.route('GET', '/api/customer/:customerId', guarded((ctx) => {
+  // One path segment after the base is shared with the lead service ("/statuses", a lead's
+  // id): what is not a demo customer is left to the routes registered after these.
+  app.route('GET', '/api/customer/:customerId', (ctx) => {
     const conversation = conversationOf(app, ctx.params.customerId);
-    return conversation ? ok(detailOf(conversation)) : fail('客户不存在', 404);
-  }));
+    if (!conversation) return NEXT_ROUTE;
+    return signedIn(ctx) ? ok(detailOf(conversation)) : UNAUTHORIZED;
+  });
 
-  app.route('PUT', '/api/customer/:customerId', guarded((ctx) => {
+  app.route('PUT', '/api/customer/:customerId', (ctx) => {
     const conversation = conversationOf(app, ctx.params.customerId);
-    if (!conversation) return fail('客户不存在', 404);
     const remark = ctx.json()?.remark;
-    if (typeof remark === 'string') conversation.remark = remark;
+    if (!conversation || typeof remark !== 'string') return NEXT_ROUTE;
+    if (!signedIn(ctx)) return UNAUTHORIZED;
+    conversation.remark = remark;
     return ok(detailOf(conversation));
-  }));
+  });
 
   function all(conversation: DemoConversation): DemoMessage[] {
     return [...(conversation.messages ?? []), ...conversation.pending.map((p) => p.message)];

@@ -334,7 +334,7 @@ describe('customers and tags', () => {
 
   it('lists assignees and channel accounts', async () => {
     const assignees = await client.getConversationAssignees();
-    expect(assignees.map((a) => a.name)).toContain('客服小林');
+    expect(assignees.map((a) => a.name)).toContain('Kevin Li');
     expect(app.log[0].path).toBe('/api/iam/users/assignee');
     const accounts = await client.getChannelAccounts();
     expect(accounts.some((a) => a.channel === 'facebook')).toBe(true);

@@ -14,10 +14,11 @@ import { isJsonMap, type JsonMap } from './json-pick';
 import {
   blankToNull, guessUploadContentType, MessageTimeline, resultText, SendMessageResult, TRANSCRIBE_UNSAVED_TEXT,
   TRANSCRIBED_RESULT_KEYS, TRANSCRIPTION_EMPTY_TEXT, TRANSLATED_RESULT_KEYS, TRANSLATION_EMPTY_TEXT,
-  UPLOAD_BAD_RESPONSE_TEXT, UploadedFile, type SendMessageOptions,
+  UPLOAD_BAD_RESPONSE_TEXT, type SendMessageOptions,
 } from './message-timeline';
 import { pathSegment as seg } from './path-segment';
 import { parseTagDefinitionGroups, type TagDefinitionGroup } from './tag-models';
+import { UploadedFile } from './uploaded-file';
 
 export class CustomerApiClient {
   private static _instance: CustomerApiClient | null = null;

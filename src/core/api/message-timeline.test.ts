@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  guessUploadContentType, MessageTimeline, MessageTimelineItem, SendMessageResult, UploadedFile,
-} from './message-timeline';
+import { guessUploadContentType, MessageTimeline, MessageTimelineItem, SendMessageResult } from './message-timeline';
+import { UploadedFile } from './uploaded-file';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);

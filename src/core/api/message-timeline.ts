@@ -1,5 +1,5 @@
 // One page of a customer's message history as the server sends it, the outcome of a
-// send, and the reference to an uploaded file.
+// send, and the content type of an upload.
 import { isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from './json-pick';
 import { resolveFileName, resolveFileUrl, resolveImageUrl } from './references';
 
@@ -238,33 +238,6 @@ export class SendMessageResult {
   get shortResponse(): string {
     const flat = this.responseBody.replace(/\s+/g, ' ').trim();
     return flat.length > SHORT_RESPONSE_LIMIT ? `${flat.slice(0, SHORT_RESPONSE_LIMIT)}...` : flat;
-  }
-}
-
-/** A reference to a file on the back end's object store. */
-export class UploadedFile {
-  constructor(
-    readonly fileName: string,
-    readonly url: string,
-    readonly ossId: string | null = null,
-    readonly size: number | null = null,
-  ) {}
-
-  /** Reads an upload answer (or a stored attachment); `fallbackName` stands in for a missing name. */
-  static fromJson(json: JsonMap, fallbackName: string): UploadedFile {
-    return new UploadedFile(
-      jsonPickString(json, ['fileName', 'file_name', 'originalFilename', 'filename', 'name']) ?? fallbackName,
-      jsonPickString(json, ['url', 'fileUrl', 'file_url']) ?? '',
-      jsonPickString(json, ['ossId', 'oss_id', 'id']),
-      jsonPickInt(json, ['size']),
-    );
-  }
-
-  toJson(): JsonMap {
-    const out: JsonMap = { fileName: this.fileName, url: this.url };
-    if (this.ossId !== null) out.ossId = this.ossId;
-    if (this.size !== null) out.size = this.size;
-    return out;
   }
 }
 
