@@ -10,7 +10,11 @@ import { ApiException, DataFormatError } from './api-exception';
 import { ApiConfig } from './api-config';
 import { CustomerApiClient } from './customer-api-client';
 import { ConversationRule, type ConversationListFilters } from './customer-models';
+import { ChatMessageRole } from '../../models/chat-message';
+import { chatMessageFromTimeline, isSystemTimelineItem, systemEventFromTimeline } from './message-mapper';
 import { MessageTimelineItem } from './message-timeline';
+import { fetchMessageTimelineWindow } from './message-timeline-window';
+import { buildTagNameById } from './tag-models';
 
 class RecordingPort implements HttpPort {
   readonly sent: HttpRequest[] = [];
@@ -368,6 +372,24 @@ describe('message history', () => {
     const older = await client.getMessages(5001, 50, page.nextBeforeId);
     expect(app.log[1].rawQuery).toBe(`customerId=5001&limit=50&sys=1&beforeId=${page.nextBeforeId}`);
     expect(Math.max(...older.items.map((i) => i.id ?? 0))).toBeLessThan(page.nextBeforeId ?? 0);
+  });
+
+  it('a window of the demo history maps to messages and event lines with the defined tag names', async () => {
+    const tagNames = buildTagNameById(await client.getTagDefinitions());
+    const { timeline } = await fetchMessageTimelineWindow({
+      loadPage: ({ limit, beforeId }) => client.getMessages(5001, limit, beforeId),
+      limit: 50, maxPages: 12, minVisibleMessages: 30,
+    });
+    expect(app.requests('/api/customer/im/messages')).toHaveLength(1);
+    const events = timeline.items.filter(isSystemTimelineItem).map((i) => systemEventFromTimeline(i, tagNames).content);
+    expect(events).toContain('演示坐席接入了会话');
+    expect(events).toContain('演示坐席添加了联系人标签：极高意向、亲子游');
+    expect(events).toContain('演示坐席移除了联系人标签：亲子游');
+    expect(events).toContain('系统自动触发任务');
+    const messages = timeline.items.filter((i) => !isSystemTimelineItem(i)).map(chatMessageFromTimeline);
+    expect(new Set(messages.map((m) => m.type))).toEqual(new Set(['text', 'image', 'audio', 'video', 'file']));
+    expect(messages.some((m) => m.role === ChatMessageRole.assistant && m.status === null)).toBe(true);
+    expect(messages.some((m) => m.operatorName === '演示坐席' && m.status === 'read')).toBe(true);
   });
 
   it.each([
