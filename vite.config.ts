@@ -9,6 +9,8 @@ const testPages: Record<string, string> = {
   'identity-probe': 'identity-probe.html',
   // Toolkit pieces: dialogs, sheets, toasts.
   harness: 'e2e-harness.html',
+  // The encrypted cache database in the browser.
+  'cache-probe': 'e2e/probe/cache-probe.html',
 };
 
 const withTestPages = process.env.TANDREL_TEST_PAGES === '1';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessageRole, ChatMessageType } from '../../models/chat-message';
-import type { NotifyMessageEvent } from '../notify/notify-events';
+import { NotifyMessageEvent } from '../notify/notify-events';
 import { formatApiDateTime, parseApiDateTime } from './api-date-time';
 import {
   chatMessageFromNotify, chatMessageFromTimeline, isSystemNotifyEvent, isSystemTimelineItem, readStatusFromApi,
@@ -102,6 +102,25 @@ describe('messages', () => {
     expect(message.sentAt?.getTime()).toBe(1_700_000_000_000);
     expect(chatMessageFromNotify(notifyEvent({ role: 'HUMAN', senderName: 'Lin' }))).toMatchObject({
       role: ChatMessageRole.user, status: 'unread', operatorName: 'Lin', type: ChatMessageType.text,
+    });
+  });
+});
+
+describe('realtime payloads', () => {
+  it('maps a parsed message payload and a parsed tag event', () => {
+    const message = chatMessageFromNotify(NotifyMessageEvent.fromPayload({
+      customerId: '42', id: 77, read_status: '1', reply_user_name: '小林',
+      message: { content: '好的', role: 'human', type: 'text', message_at: '2020-05-06 07:08:09' },
+    }));
+    expect(message).toMatchObject({
+      id: 77, role: ChatMessageRole.user, content: '好的', status: 'read', operatorName: '小林', time: '2020-05-06 07:08',
+    });
+    const event = NotifyMessageEvent.fromPayload({
+      id: 78, eventCode: 'add_tag', eventArgs: { tags: [3] }, replyUserName: '小林', message: { type: 'EVENT' },
+    });
+    expect(isSystemNotifyEvent(event)).toBe(true);
+    expect(systemEventFromNotify(event, new Map([[3, 'VIP']]))).toMatchObject({
+      id: 'notify-78', content: '小林添加了联系人标签：VIP', eventCode: 'add_tag', operatorName: '小林',
     });
   });
 });

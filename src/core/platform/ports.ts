@@ -88,20 +88,35 @@ export interface SecureRandomPort {
 export type WebSocketData = string | ArrayBuffer;
 
 export interface WebSocketConnection {
-  /** Frames sent before the socket is open are queued and flushed in order. */
+  /**
+   * Frames sent before the socket is open are queued and flushed in order once it opens.
+   * Frames sent after the socket failed or closed are dropped.
+   */
   send(data: WebSocketData): void;
+  /** Closes the socket; from then on no handler of this socket is called. */
   close(code?: number, reason?: string): void;
 }
 
+/**
+ * Callbacks of one socket, always called asynchronously (never from inside `connect`).
+ * A failed handshake is reported through `onError`. After `onError` the socket counts as
+ * given up: the close that usually follows an error is not reported, so a caller sees
+ * either `onError` or `onClose` as the end of a socket, never both.
+ */
 export interface WebSocketHandlers {
   onOpen(): void;
+  /** Text frames as strings, binary frames as ArrayBuffer. */
   onMessage(data: WebSocketData): void;
   onError(error: unknown): void;
   onClose(code: number, reason: string): void;
 }
 
 export interface WebSocketPort {
-  /** Headers are sent by the Node port; a browser cannot send handshake headers. */
+  /**
+   * Starts a connection without waiting for the handshake. Headers are sent by the Node
+   * port; a browser cannot send handshake headers and ignores them. The address may hold
+   * a credential: ports never log or report it.
+   */
   connect(url: string, handlers: WebSocketHandlers, headers?: HeaderList): WebSocketConnection;
 }
 
@@ -133,6 +148,42 @@ export interface ClipboardPort {
  */
 export interface HostChannelPort {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /**
+   * The same call with its outcome told apart: a reply, no handler, or a platform error.
+   * A port without it counts every neutral result as a missing handler.
+   */
+  call?(channel: string, method: string, args?: unknown): Promise<HostCallResult>;
+}
+
+export type HostCallResult =
+  | { readonly kind: 'reply'; readonly value: unknown }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'error'; readonly message: string };
+
+/** Options of the push SDK's set-up. */
+export interface PushSdkSetup {
+  readonly appKey: string;
+  readonly channel: string;
+  readonly production: boolean;
+  readonly debug: boolean;
+}
+
+export interface PushSdkEventHandlers {
+  onReceiveNotification(event: Record<string, unknown>): void;
+  onOpenNotification(event: Record<string, unknown>): void;
+  onReceiveMessage(event: Record<string, unknown>): void;
+}
+
+/**
+ * The push SDK (installed as the "pushSdk" port). The registration ID is empty until the
+ * SDK has obtained one; a browser never has one.
+ */
+export interface PushSdkPort {
+  addEventHandlers(handlers: PushSdkEventHandlers): void;
+  /** The user's privacy consent for the SDK. */
+  setAuth(enabled: boolean): void;
+  setup(options: PushSdkSetup): void;
+  getRegistrationId(): Promise<string>;
 }
 
 /** Files in the application-support directory, by relative path. */

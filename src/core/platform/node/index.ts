@@ -3,6 +3,14 @@
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
 import { CryptoRandom, MemoryPreferences, MemorySecureStore, noHostChannels } from '../shared/memory-stores';
+import { NodeWebSocketPort } from './node-web-socket';
+import { ControllableLifecycle } from '../shared/controllable-lifecycle';
+import { BuildSettingsAppInfo } from '../shared/build-app-info';
+import { ScriptedPushSdk } from '../shared/push-sdks';
+import { NodeSqlDatabasePort } from './sql-database-node';
+import { NodeFilesPort } from './files-node';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -11,6 +19,12 @@ export function installNodePlatform(): void {
     secureStore: new MemorySecureStore(),
     random: new CryptoRandom(),
     host: noHostChannels,
+    webSocket: new NodeWebSocketPort(),
+    lifecycle: new ControllableLifecycle(),
+    appInfo: new BuildSettingsAppInfo(),
+    pushSdk: new ScriptedPushSdk(),
     log: { debug: () => {} },
   });
+  const files = new NodeFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
 }

@@ -1,9 +1,19 @@
 // The browser set of platform services, installed once by main.tsx.
 import { installPlatform } from '../platform';
 import { FetchHttpPort } from '../shared/fetch-http';
-import { CryptoRandom, noHostChannels } from '../shared/memory-stores';
+import { CryptoRandom } from '../shared/memory-stores';
+import { HostChannelRouter } from '../shared/host-channel-router';
+import { BuildSettingsAppInfo } from '../shared/build-app-info';
+import { NoPushSdk } from '../shared/push-sdks';
+import { BrowserWebSocketPort } from './browser-web-socket';
+import { PageLifecycle } from './page-lifecycle';
+import { openUrlHandler, systemNotificationsHandler } from './host-handlers';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
+import { SQL_DATABASE_PORT } from '../sql-database';
+import { APP_DIRECTORIES_PORT } from '../app-directories';
+import { WebSqlDatabasePort } from './sql-database-web';
+import { browserFilesPort } from './files-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -19,7 +29,15 @@ export function installWebPlatform(): void {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     random: new CryptoRandom(),
-    host: noHostChannels,
+    host: new HostChannelRouter()
+      .handle('parlora/open_url', openUrlHandler())
+      .handle('parlora/system_notifications', systemNotificationsHandler()),
+    webSocket: new BrowserWebSocketPort(),
+    lifecycle: new PageLifecycle(),
+    appInfo: new BuildSettingsAppInfo(),
+    pushSdk: new NoPushSdk(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
+  const files = browserFilesPort();
+  installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
 }

@@ -1,0 +1,109 @@
+// A page that only the browser scenarios open: it drives the browser cache database
+// through the app's own modules. The passphrase comes from the scenario, so nothing
+// secret is kept by the page itself.
+import { installWebPlatform } from '../../src/core/platform/web';
+import { sqlDatabasePort } from '../../src/core/platform/sql-database';
+import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-database-web';
+import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
+import type { CacheDatabaseKeyProvider } from '../../src/core/cache/cache-database-key-provider';
+import { base64Encode } from '../../src/core/cache/base64';
+
+installWebPlatform();
+
+let database: EncryptedCacheDatabase | null = null;
+
+function withKey(passphrase: string): EncryptedCacheDatabase {
+  const keys = { getOrCreateKey: async () => passphrase } as CacheDatabaseKeyProvider;
+  return new EncryptedCacheDatabase({ keys: () => keys });
+}
+
+const SCOPE = ['probe-tenant', 'probe-user', 'conversations', 1] as const;
+
+interface StoredFile {
+  readonly size: number;
+  readonly sqliteHeader: boolean;
+  readonly containsMarker: boolean;
+  readonly holdsDatabase: boolean;
+  /** The stored content (after the pool's header) in base64, for the database file only. */
+  readonly content: string | null;
+}
+
+const probe = {
+  /** Opens with the passphrase: 'opened', or the failure's SQLite code (or name). */
+  async open(passphrase: string): Promise<string> {
+    database = withKey(passphrase);
+    try {
+      await database.open();
+      return 'opened';
+    } catch (error) {
+      database = null;
+      const e = error as { code?: string; name?: string };
+      return e.code ?? e.name ?? 'failed';
+    }
+  },
+
+  async insert(id: number, name: string): Promise<void> {
+    const db = await database!.open();
+    await db.insert('conversation_cache_items', {
+      tenant_id: SCOPE[0], user_id: SCOPE[1], module: SCOPE[2], schema_version: SCOPE[3], conversation_id: id,
+      customer_name: name, payload_json: JSON.stringify({ name }), updated_at: '2025-03-01T14:05:09.123',
+    }, 'replace');
+  },
+
+  async names(): Promise<string[]> {
+    const db = await database!.open();
+    const rows = await db.query('conversation_cache_items', { columns: ['customer_name'], orderBy: 'conversation_id' });
+    return rows.map((r) => String(r.customer_name));
+  },
+
+  async tables(): Promise<string[]> {
+    const db = await database!.open();
+    const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    return rows.map((r) => String(r.name));
+  },
+
+  /** Closes the database and stops the worker, so the stored files can be read. */
+  async stop(): Promise<void> {
+    if (database) await database.open().then((db) => db.close(), () => undefined);
+    database = null;
+    (sqlDatabasePort() as WebSqlDatabasePort).terminate();
+  },
+
+  /** The raw files of the database storage in OPFS, checked for plain SQLite and the marker. */
+  async storedFiles(marker: string): Promise<StoredFile[]> {
+    const root = await navigator.storage.getDirectory();
+    const out: StoredFile[] = [];
+    const needle = new TextEncoder().encode(marker);
+    const dbName = new TextEncoder().encode('lumo_cache.db');
+    const has = (hay: Uint8Array, pin: Uint8Array) => {
+      outer: for (let i = 0; i + pin.length <= hay.length; i++) {
+        for (let j = 0; j < pin.length; j++) if (hay[i + j] !== pin[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
+      for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle);
+          continue;
+        }
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        // The pool keeps a 4096-byte header (the file's name) before the stored content.
+        const content = bytes.subarray(4096);
+        out.push({
+          size: bytes.length,
+          sqliteHeader: new TextDecoder().decode(content.subarray(0, 15)) === 'SQLite format 3',
+          containsMarker: has(bytes, needle),
+          holdsDatabase: has(bytes.subarray(0, 4096), dbName) && content.length > 0,
+          content: has(bytes.subarray(0, 4096), dbName) ? base64Encode(content) : null,
+        });
+      }
+    }
+    await walk(root);
+    return out;
+  },
+};
+
+(window as unknown as { cacheProbe: typeof probe }).cacheProbe = probe;
+document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,35 @@
+// The messages between the page and the SQLite worker: one request, one response,
+// matched by id.
+import type { SqlRow, SqlValue } from '../sql-database';
+
+export type SqlWorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly path: string; readonly passphrase: string }
+  | { readonly id: number; readonly op: 'run'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'all'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'close'; readonly handle: number }
+  | { readonly id: number; readonly op: 'delete'; readonly path: string };
+
+/** What each request gives back. */
+export interface SqlWorkerResults {
+  open: number;
+  run: number;
+  all: SqlRow[];
+  close: void;
+  delete: void;
+}
+
+export interface SqlWorkerFailure {
+  readonly name: string;
+  readonly message: string;
+  /** The SQLite result code name, such as SQLITE_NOTADB, when there is one. */
+  readonly code?: string;
+}
+
+export type SqlWorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SqlWorkerFailure };
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** A request without its id, as the page builds it. */
+export type SqlWorkerCall = Distribute<SqlWorkerRequest>;

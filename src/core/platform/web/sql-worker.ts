@@ -1,0 +1,149 @@
+// The module worker that owns SQLite in the browser: SQLite3 Multiple Ciphers (WASM) on
+// the opfs-sahpool VFS, wrapped by the cipher VFS so the SQLCipher 4 format applies to
+// the stored file. The page talks to it by small request/response messages
+// (sql-worker-protocol.ts); every value is bound as a parameter.
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import wasmUrl from '@evolu/sqlite-wasm/sqlite3.wasm?url';
+import type { SqlRow, SqlValue } from '../sql-database';
+import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+/** The cipher calls of SQLite3 Multiple Ciphers that the typings leave out. */
+interface CipherApi {
+  sqlite3_key(db: number, key: string, length: number): number;
+  sqlite3mc_vfs_create(vfsName: string, makeDefault: number): number;
+  sqlite3_js_rc_str(rc: number): string;
+}
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerRequest>) => void): void;
+  postMessage(message: SqlWorkerResponse): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const POOL_VFS = 'opfs-sahpool';
+const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+
+interface Runtime {
+  sqlite3: Sqlite3;
+  pool: Pool;
+}
+
+let runtime: Promise<Runtime> | null = null;
+const handles = new Map<number, { db: Db; path: string }>();
+let nextHandle = 1;
+
+function startRuntime(): Promise<Runtime> {
+  // A failure here (another tab holds the pool: NoModificationAllowedError) stays
+  // memoised: this tab then has no cache for its whole life.
+  runtime ??= (async () => {
+    const sqlite3 = await sqlite3InitModule({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, initialCapacity: 6 });
+    const api = sqlite3.capi as unknown as CipherApi;
+    const rc = api.sqlite3mc_vfs_create(POOL_VFS, 0);
+    if (rc !== 0) throw Object.assign(new Error(`cipher VFS not created (${api.sqlite3_js_rc_str(rc)})`), { code: api.sqlite3_js_rc_str(rc) });
+    return { sqlite3, pool };
+  })();
+  return runtime;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
+}
+
+function codeOf(sqlite3: Sqlite3 | null, error: unknown): string | undefined {
+  const e = error as { code?: unknown; resultCode?: unknown };
+  if (typeof e?.code === 'string') return e.code;
+  if (typeof e?.resultCode === 'number' && sqlite3) return (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(e.resultCode);
+  return undefined;
+}
+
+async function open(path: string, passphrase: string): Promise<number> {
+  const { sqlite3 } = await startRuntime();
+  if (passphrase === '') throw new Error('an encrypted database needs a passphrase');
+  const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: CIPHER_VFS });
+  try {
+    // Fixed cipher settings; the key goes in through sqlite3_key, never as SQL text.
+    db.exec("PRAGMA cipher = 'sqlcipher'");
+    db.exec('PRAGMA legacy = 4');
+    const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, passphrase, utf8Length(passphrase));
+    if (rc !== 0) throw Object.assign(new Error('the key was refused'), { code: (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(rc) });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const handle = nextHandle++;
+  handles.set(handle, { db, path });
+  return handle;
+}
+
+function dbOf(handle: number): Db {
+  const entry = handles.get(handle);
+  if (!entry) throw new Error('the database is closed');
+  return entry.db;
+}
+
+function bindOf(args: readonly SqlValue[]): SqlValue[] | undefined {
+  return args.length ? [...args] : undefined;
+}
+
+function run(handle: number, sql: string, args: readonly SqlValue[]): number {
+  const db = dbOf(handle);
+  db.exec({ sql, bind: bindOf(args) as never });
+  return db.changes();
+}
+
+function all(handle: number, sql: string, args: readonly SqlValue[]): SqlRow[] {
+  const db = dbOf(handle);
+  const rows: SqlRow[] = [];
+  db.exec({ sql, bind: bindOf(args) as never, rowMode: 'object', resultRows: rows as never });
+  return rows;
+}
+
+function close(handle: number): void {
+  const entry = handles.get(handle);
+  if (!entry) return;
+  handles.delete(handle);
+  entry.db.close();
+}
+
+async function remove(path: string): Promise<void> {
+  const { pool } = await startRuntime();
+  for (const [handle, entry] of [...handles]) if (entry.path === path) close(handle);
+  for (const suffix of ['', '-journal', '-wal']) pool.unlink(`${path}${suffix}`);
+}
+
+async function handle(request: SqlWorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open': return open(request.path, request.passphrase);
+    case 'run': return run(request.handle, request.sql, request.args);
+    case 'all': return all(request.handle, request.sql, request.args);
+    case 'close': return close(request.handle);
+    case 'delete': return remove(request.path);
+  }
+}
+
+// Requests run one after another in arrival order, so an open, a statement and a
+// deletion can never overlap inside the worker.
+let tail: Promise<unknown> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  const work = tail.then(() => handle(request));
+  tail = work.catch(() => undefined);
+  void work.then(
+    (result) => scope.postMessage({ id: request.id, ok: true, result }),
+    async (error: unknown) => {
+      const sqlite3 = runtime ? await runtime.then((r) => r.sqlite3, () => null) : null;
+      const failure: SqlWorkerFailure = {
+        name: (error as Error)?.name ?? 'Error',
+        message: (error as Error)?.message ?? String(error),
+        code: codeOf(sqlite3, error),
+      };
+      scope.postMessage({ id: request.id, ok: false, error: failure });
+    },
+  );
+});
