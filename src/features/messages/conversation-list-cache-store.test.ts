@@ -238,3 +238,17 @@ describe('rules', () => {
     expect(_testing._asBool(value)).toBe(expected);
   });
 });
+
+describe('clearCurrent of a given scope', () => {
+  it('deletes the scope the logout started with, not the one signed in now', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    const { CacheDatabaseScope } = await import('../../core/cache/cache-database-scope');
+    const scope = CacheDatabaseScope.current();
+    signIn('t9', 1, 'other');
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(2)] });
+    await store.clearCurrent(scope);
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([2]);
+    signIn('t1', 42, 'li');
+    expect(await store.load()).toBeNull();
+  });
+});

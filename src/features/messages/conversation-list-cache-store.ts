@@ -163,10 +163,13 @@ export class ConversationListCacheStore {
     void AvatarImageCache.instance.prefetchAll(input.items.map((item) => item.avatarUrl)).catch(() => undefined);
   }
 
-  /** Deletes the scope's snapshot. Never fails: a cache problem must not stop a logout. */
-  async clearCurrent(): Promise<void> {
+  /**
+   * Deletes the snapshot of the scope (by default the signed-in user's; a logout passes the
+   * scope it started with). Never fails: a cache problem must not stop a logout.
+   */
+  async clearCurrent(scopeOfLogout?: CacheDatabaseScope | null): Promise<void> {
     try {
-      const scope = this._scope();
+      const scope = scopeOfLogout ?? this._scope();
       if (!scope) return;
       await platform.preferences.remove(this._legacyKey(scope));
       const db = await this._openDatabaseOrNull();

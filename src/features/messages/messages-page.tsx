@@ -24,13 +24,13 @@ export interface MessagesPageProps {
   notifyService: ConversationEventSource;
   onUnreadBadgeChanged?: (badge: string | null) => void;
   /** Receives the page's state while it lives (the home shell's handle), then null. */
-  stateRef?: { current: MessagesPageState | null };
+  handleRef?: (state: MessagesPageState | null) => void;
 }
 
-export function MessagesPage({ onOpenChat, notifyService, onUnreadBadgeChanged, stateRef }: MessagesPageProps) {
+export function MessagesPage({ onOpenChat, notifyService, onUnreadBadgeChanged, handleRef }: MessagesPageProps) {
   const navigator = useNavigator();
-  const callbacks = useRef({ onOpenChat, onUnreadBadgeChanged });
-  callbacks.current = { onOpenChat, onUnreadBadgeChanged };
+  const callbacks = useRef({ onOpenChat, onUnreadBadgeChanged, handleRef });
+  callbacks.current = { onOpenChat, onUnreadBadgeChanged, handleRef };
   const [state, setState] = useState<MessagesPageState | null>(null);
 
   useEffect(() => {
@@ -48,12 +48,12 @@ export function MessagesPage({ onOpenChat, notifyService, onUnreadBadgeChanged, 
     });
     created.start();
     setState(created);
-    if (stateRef) stateRef.current = created;
+    callbacks.current.handleRef?.(created);
     return () => {
-      if (stateRef && stateRef.current === created) stateRef.current = null;
+      callbacks.current.handleRef?.(null);
       created.dispose();
     };
-  }, [navigator, notifyService, stateRef]);
+  }, [navigator, notifyService]);
 
   if (!state) return <TandrelSoftBackground />;
   return <MessagesView state={state} onOpenChat={(item) => callbacks.current.onOpenChat(item)} />;
