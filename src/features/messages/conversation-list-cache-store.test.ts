@@ -68,6 +68,13 @@ describe('save and load', () => {
     expect(orders).toEqual([{ conversation_id: 3, sort_order: 0 }, { conversation_id: 1, sort_order: 2 }]);
   });
 
+  it('round-trips a list longer than one write statement', async () => {
+    const items = Array.from({ length: 450 }, (_v, i) => item(1000 - i, { tags: [new ChatItemTag(i + 1, `t${i}`)] }));
+    await store.save({ currentPage: 15, hasMore: true, totalCount: 1000, items });
+    expect((await store.load())?.items.map((i) => i.id)).toEqual(items.map((i) => i.id));
+    expect(await rowCount(await database.open(), 'conversation_cache_tags')).toBe(450);
+  });
+
   it('caches a conversation whose tags repeat an id, with each tag once', async () => {
     const tags = [new ChatItemTag(5, 'A'), new ChatItemTag(5, 'A'), new ChatItemTag(6, 'B')];
     await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1, { tags })] });

@@ -18,6 +18,33 @@ const LEGACY_KEY = 'conversation_list_cache';
 const SCOPE_WHERE = 'tenant_id = ? AND user_id = ? AND module = ?';
 const VERSION_WHERE = `${SCOPE_WHERE} AND schema_version = ?`;
 
+const ITEM_COLUMNS = [
+  'tenant_id', 'user_id', 'module', 'schema_version', 'conversation_id', 'sort_order', 'customer_name',
+  'latest_message', 'unread_count', 'owner_id', 'latest_message_time', 'payload_json', 'updated_at',
+] as const;
+const TAG_COLUMNS = [
+  'tenant_id', 'user_id', 'module', 'schema_version', 'conversation_id', 'tag_id', 'tag_name', 'group_name', 'group_key',
+] as const;
+/** Rows per statement: few round trips to the database, well below SQLite's limit of bound values. */
+const ROWS_PER_STATEMENT = 200;
+
+/**
+ * Inserts rows in a few multi-row statements. The SQL text is made of the fixed table and
+ * column names and "?" placeholders only; every value is bound.
+ */
+async function insertRows(
+  txn: SqlExecutor, table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
+): Promise<void> {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
+    await txn.execute(
+      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
 /** A stored integer read tolerantly: numbers truncated, decimal or "0x" text parsed. */
 function _asInt(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : fallback;
@@ -190,43 +217,35 @@ export class ConversationListCacheStore {
   private _saveToDatabase(
     db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
   ): Promise<void> {
-    const base = { tenant_id: scope.tenantId, user_id: scope.userId, module: MODULE, schema_version: SCHEMA_VERSION };
+    const scopeValues: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+    // A conversation listed twice is stored once: the later item, at its later position,
+    // with that item's tags. A tag id repeated on one conversation is written once.
+    const last = new Map<number, number>();
+    input.items.forEach((item, i) => { if (item.id > 0) last.set(item.id, i); });
+    const itemRows: SqlValue[][] = [];
+    const tagRows: SqlValue[][] = [];
+    for (const [id, i] of last) {
+      const item = input.items[i];
+      itemRows.push([
+        ...scopeValues, id, i, item.name, item.lastMessage, item.unreadCount, item.conversationOwnership, item.time,
+        JSON.stringify(item.toCacheJson()), savedAt,
+      ]);
+      const written = new Set<number>();
+      for (const tag of item.tags) {
+        if (tag.id <= 0 || written.has(tag.id)) continue;
+        written.add(tag.id);
+        tagRows.push([...scopeValues, id, tag.id, tag.name, tag.groupName, tag.groupKey]);
+      }
+    }
     return db.transaction(async (txn) => {
       await this._deleteScope(txn, scope);
-      for (let i = 0; i < input.items.length; i++) {
-        const item = input.items[i];
-        if (item.id <= 0) continue;
-        await txn.insert('conversation_cache_items', {
-          ...base,
-          conversation_id: item.id,
-          sort_order: i,
-          customer_name: item.name,
-          latest_message: item.lastMessage,
-          unread_count: item.unreadCount,
-          owner_id: item.conversationOwnership,
-          latest_message_time: item.time,
-          payload_json: JSON.stringify(item.toCacheJson()),
-          updated_at: savedAt,
-        }, 'replace');
-        await txn.delete('conversation_cache_tags', `${VERSION_WHERE} AND conversation_id = ?`,
-          [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, item.id]);
-        // A tag id repeated on one conversation is written once (the table's key allows no more).
-        const written = new Set<number>();
-        for (const tag of item.tags) {
-          if (tag.id <= 0 || written.has(tag.id)) continue;
-          written.add(tag.id);
-          await txn.insert('conversation_cache_tags', {
-            ...base,
-            conversation_id: item.id,
-            tag_id: tag.id,
-            tag_name: tag.name,
-            group_name: tag.groupName,
-            group_key: tag.groupKey,
-          }, 'abort');
-        }
-      }
+      await insertRows(txn, 'conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE');
+      await insertRows(txn, 'conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT');
       await txn.insert('cache_meta', {
-        ...base,
+        tenant_id: scope.tenantId,
+        user_id: scope.userId,
+        module: MODULE,
+        schema_version: SCHEMA_VERSION,
         total_count: input.totalCount,
         current_page: input.currentPage > 0 ? input.currentPage : 1,
         has_more: input.hasMore ? 1 : 0,

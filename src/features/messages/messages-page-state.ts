@@ -19,7 +19,7 @@ import { FocusNode, TextController } from '../../ui/text-controller';
 import {
   allowedServerTagFilterIds, buildIntentTagIdsByPriority, buildTagGroupKeyById, buildTagGroupNameById,
   buildTagGroupNameByKey, ConversationAccountFilter, groupActiveTagIds, looksLikeIntentGroup, matchesDeviceFilter,
-  shortIntentPriority,
+  shortIntentPriority, type DeviceFilter,
 } from './conversation-filters';
 import {
   shouldSaveConversationSnapshot, shouldSkipSilentConversationRefresh, type CachedConversationList,
@@ -153,17 +153,13 @@ export class MessagesPageState extends ChangeNotifier {
   constructor(private readonly deps: MessagesPageDeps) {
     super();
     this.lastSearchText = this.searchController.text;
-    this.removeScrollListener = () => {};
-    this.removeSearchListener = () => {};
-    const offScroll = this.scrollController.addListener(() => this._onScroll());
-    const offSearch = this.searchController.addListener(() => {
+    this.removeScrollListener = this.scrollController.addListener(() => this._onScroll());
+    this.removeSearchListener = this.searchController.addListener(() => {
       // The controller also notifies for caret moves; only a new text is a search change.
       if (this.searchController.text === this.lastSearchText) return;
       this.lastSearchText = this.searchController.text;
       this._onSearchChanged();
     });
-    this.removeScrollListener = offScroll;
-    this.removeSearchListener = offSearch;
   }
 
   /** Starts the list: first fill, realtime events, settings changes, the 5 s quiet reload. */
@@ -232,7 +228,8 @@ export class MessagesPageState extends ChangeNotifier {
     }
     const cached = snapshot;
     this.update(() => {
-      const kept = uniqueById(cached.items.filter((item) => this._matchesActiveFilters(item)));
+      const filter = this._deviceFilter();
+      const kept = uniqueById(cached.items.filter((item) => matchesDeviceFilter(item, filter)));
       this.items = kept;
       this.totalCount = cached.totalCount < 1 ? kept.length : cached.totalCount;
       this.currentPage = cached.currentPage < 1 ? 1 : cached.currentPage;
@@ -260,10 +257,11 @@ export class MessagesPageState extends ChangeNotifier {
   }
 
   _visibleItemsFromRecords(page: ConversationPage): ChatItem[] {
+    const filter = this._deviceFilter();
     const items: ChatItem[] = [];
     for (const record of page.records) {
       const item = ChatItem.fromConversation(record, this.tagGroupKeyById, this.tagGroupNameById, this.tagNameById);
-      if (this._matchesActiveFilters(item)) items.push(item);
+      if (matchesDeviceFilter(item, filter)) items.push(item);
     }
     return items;
   }
@@ -626,13 +624,18 @@ export class MessagesPageState extends ChangeNotifier {
     return groupActiveTagIds(this._activeServerTagFilterIds(), this.tagGroupKeyById, this.tagGroupNameById);
   }
 
-  _matchesActiveFilters(item: ChatItem): boolean {
-    return matchesDeviceFilter(item, {
+  /** The device rule's inputs, taken once for a batch of items. */
+  private _deviceFilter(): DeviceFilter {
+    return {
       unreadFilter: this.unreadFilter,
       ownerFilter: this.ownerFilter,
       priorityFilter: this.priorityFilter,
       tagGroups: this._activeServerTagFilterIdsByGroup(),
-    });
+    };
+  }
+
+  _matchesActiveFilters(item: ChatItem): boolean {
+    return matchesDeviceFilter(item, this._deviceFilter());
   }
 
   _selectedIntentTagIds(): number[] | null {
