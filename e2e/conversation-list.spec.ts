@@ -92,13 +92,15 @@ test('typing sends one search request 400 ms after the last key; pull-to-refresh
   const before = listRequests(standIn).length;
   const search = page.getByTestId('messages-search');
   await search.click();
+  await search.evaluate((el) => el.addEventListener('input', () => { (window as any).__lastKeyAt = Date.now(); }));
   await search.pressSequentially('测试', { delay: 100 });
-  const typedAt = Date.now();
   await expect.poll(() => listRequests(standIn).filter((r) => r.query.name !== undefined).length).toBe(1);
   const searched = listRequests(standIn).find((r) => r.query.name !== undefined)!;
   expect(searched.query.name).toBe('测试');
-  // Sent once, about 400 ms after the last key (the clock of this process stamps both).
-  expect(searched.time - typedAt).toBeGreaterThanOrEqual(300);
+  // Sent once, 400 ms after the last key (page and stand-in read the same machine clock).
+  const lastKeyAt: number = await page.evaluate(() => (window as any).__lastKeyAt);
+  expect(searched.time - lastKeyAt).toBeGreaterThanOrEqual(390);
+  expect(searched.time - lastKeyAt).toBeLessThan(1500);
   expect(listRequests(standIn).slice(before).filter((r) => r.query.name !== undefined)).toHaveLength(1);
 
   await search.fill('');

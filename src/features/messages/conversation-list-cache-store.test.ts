@@ -75,6 +75,21 @@ describe('save and load', () => {
     expect(await rowCount(await database.open(), 'conversation_cache_tags')).toBe(450);
   });
 
+  it('saves asked for in a row all settle and the last list is the one kept', async () => {
+    const saves = [[1], [1, 2], [1, 2, 3]].map((ids) =>
+      store.save({ currentPage: 1, hasMore: false, totalCount: ids.length, items: ids.map((id) => item(id)) }));
+    await Promise.all(saves);
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a save still waiting when the snapshot is cleared does not bring it back', async () => {
+    const first = store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    const second = store.save({ currentPage: 1, hasMore: false, totalCount: 2, items: [item(1), item(2)] });
+    await store.clearCurrent();
+    await Promise.all([first, second]);
+    expect(await store.load()).toBeNull();
+  });
+
   it('caches a conversation whose tags repeat an id, with each tag once', async () => {
     const tags = [new ChatItemTag(5, 'A'), new ChatItemTag(5, 'A'), new ChatItemTag(6, 'B')];
     await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1, { tags })] });

@@ -128,12 +128,23 @@ export interface ConversationSnapshotInput {
   totalCount: number;
 }
 
+interface QueuedSave {
+  readonly scope: CacheDatabaseScope;
+  input: ConversationSnapshotInput;
+  done: Promise<void>;
+  /** Set by a clearing of the same scope: the snapshot is no longer wanted. */
+  cancelled: boolean;
+}
+
 export class ConversationListCacheStore {
   private static instance_: ConversationListCacheStore | null = null;
 
   static get instance(): ConversationListCacheStore {
     return (ConversationListCacheStore.instance_ ??= new ConversationListCacheStore());
   }
+
+  private saveTail: Promise<void> = Promise.resolve();
+  private queuedSave: QueuedSave | null = null;
 
   constructor(private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance) {}
 
@@ -178,10 +189,30 @@ export class ConversationListCacheStore {
     return legacy;
   }
 
-  /** Replaces the scope's snapshot. */
-  async save(input: ConversationSnapshotInput): Promise<void> {
+  /**
+   * Replaces the scope's snapshot. Saves run one after another; a save asked for while an
+   * earlier one still waits its turn takes that one's place, since only the last snapshot
+   * counts. Every caller's promise settles with the write that carried its list or a later one.
+   */
+  save(input: ConversationSnapshotInput): Promise<void> {
     const scope = this._scope();
-    if (!scope) return;
+    if (!scope) return Promise.resolve();
+    const waiting = this.queuedSave;
+    if (waiting && waiting.scope.key === scope.key) {
+      waiting.input = input;
+      return waiting.done;
+    }
+    const entry: QueuedSave = { scope, input, done: Promise.resolve(), cancelled: false };
+    this.queuedSave = entry;
+    entry.done = this.saveTail.then(() => {
+      if (this.queuedSave === entry) this.queuedSave = null;
+      return entry.cancelled ? undefined : this._saveNow(entry.scope, entry.input);
+    });
+    this.saveTail = entry.done.catch(() => undefined);
+    return entry.done;
+  }
+
+  private async _saveNow(scope: CacheDatabaseScope, input: ConversationSnapshotInput): Promise<void> {
     const db = await this._openDatabaseOrNull();
     if (!db) return;
     const savedAt = localTimestamp();
@@ -198,6 +229,9 @@ export class ConversationListCacheStore {
     try {
       const scope = scopeOfLogout ?? this._scope();
       if (!scope) return;
+      // A save still waiting for its turn must not bring the snapshot back after the clearing.
+      if (this.queuedSave?.scope.key === scope.key) this.queuedSave.cancelled = true;
+      await this.saveTail;
       await platform.preferences.remove(this._legacyKey(scope));
       const db = await this._openDatabaseOrNull();
       if (!db) return;
