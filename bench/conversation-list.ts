@@ -137,7 +137,7 @@ try {
     await page.goto(`${app.origin}/`);
     const m = await marks(page);
     appTimes.push(m.cardsPainted - (m.splashEnd ?? 0));
-    cachedCards = await page.getByTestId('messages-total').textContent().then((t) => Number(t?.replace(/\D/g, '')));
+    cachedCards = await page.getByTestId('messages-list').evaluate((el) => el.scrollHeight);
     await page.close();
   }
 
@@ -190,7 +190,7 @@ try {
   const size = initialScriptBytes();
   const appMs = median(appTimes);
   const staticMs = median(staticTimes);
-  console.log(`cached list items shown: ${cachedCards}`);
+  console.log(`height of the cached list: ${cachedCards} px (about ${Math.round(cachedCards / 122)} cards)`);
   console.log(`cached list painted after the start-up screen: ${appMs.toFixed(1)} ms (median of ${ROUNDS}; runs ${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`static page of the same ${COUNT} cards painted: ${staticMs.toFixed(1)} ms (median of ${ROUNDS}; runs ${staticTimes.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`ratio cached list / static page: ${(appMs / staticMs).toFixed(2)} (budget 1.5)`);
