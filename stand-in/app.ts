@@ -38,7 +38,10 @@ export type RouteResult =
   | { status?: number; raw: string | Buffer; contentType?: string; headers?: Record<string, string> }
   | undefined;
 
-export type RouteHandler = (ctx: RequestContext) => RouteResult | Promise<RouteResult>;
+/** A handler returns this to let the next route that matches the request answer it. */
+export const NEXT_ROUTE: unique symbol = Symbol('next route');
+
+export type RouteHandler = (ctx: RequestContext) => RouteResult | typeof NEXT_ROUTE | Promise<RouteResult | typeof NEXT_ROUTE>;
 
 /** One scripted behaviour for matching requests; `times` limits how often it applies. */
 export interface RouteScript {
@@ -231,7 +234,9 @@ export class StandInApp {
           return h?.startsWith('Bearer ') ? h.slice(7) : undefined;
         },
       };
-      return route.handler(ctx);
+      const result = await route.handler(ctx);
+      if (result === NEXT_ROUTE) continue;
+      return result;
     }
     if (method === 'GET' && this.distDir && !path.startsWith('/api/')) return this.serveStatic(path);
     return undefined;
