@@ -36,7 +36,8 @@ interface Options {
 function buildRoot(options: Options = {}) {
   const log: string[] = [];
   const user = options.user === undefined ? agentWithConversations : options.user;
-  const session: RootSession & { clearCalls: boolean[] } = {
+  type MutableSession = { -readonly [K in keyof RootSession]: RootSession[K] } & { clearCalls: boolean[] };
+  const session: MutableSession = {
     token: null as string | null,
     user: null as UserInfo | null,
     onSessionExpired: null as SessionExpiredCallback | null,
