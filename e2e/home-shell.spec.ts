@@ -44,7 +44,7 @@ test('without a stored session the start-up screen gives way to sign-in', async 
 test('an agent with only "我" gets a 112 wide bar with one tab', async ({ page, standIn }) => {
   await openHome(page, standIn, 'me-only');
   const bar = page.getByTestId('home-nav');
-  await expect(bar.getByRole('tab')).toHaveText(['我']);
+  await expect(bar.locator('.home-nav-label')).toHaveText(['我']);
   expect((await bar.boundingBox())?.width).toBeCloseTo(112, 0);
   await expect(page.getByTestId('profile-tab')).toBeVisible();
 });
@@ -55,7 +55,7 @@ test('an agent with every right gets a 350 wide bar whose "99+" badge fits its p
   });
   await openHome(page, standIn, 'demo');
   const bar = page.getByTestId('home-nav');
-  await expect(bar.getByRole('tab')).toHaveText(['消息', '任务', '线索', '我']);
+  await expect(bar.locator('.home-nav-label')).toHaveText(['消息', '任务', '线索', '我']);
   expect((await bar.boundingBox())?.width).toBeCloseTo(350, 0);
 
   const badge = page.getByTestId('home-nav-badge-1');
@@ -132,7 +132,8 @@ test('logout asks for confirmation and returns to sign-in', async ({ page, stand
 
 test('a 401 from the back end returns to sign-in without a server logout', async ({ page, standIn }) => {
   await openHome(page, standIn, 'demo');
-  await expect(page.getByTestId('tasks-tab')).toBeAttached();
+  // The tasks tab has loaded its board once; its next reload meets the 401.
+  await expect(page.getByTestId('tasks-tab')).toContainText('待跟进客户');
   standIn.script('GET', TASK_BOARD, {
     status: 401, body: { successful: false, code: 401, message: '登录已过期，请重新登录', data: null },
   });
