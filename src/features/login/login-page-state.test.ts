@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiConfig } from '../../core/api/api-config';
 import type { SliderCheckResult } from '../../core/api/iam-api-client';
 import { rememberedLoginKeys } from '../../core/auth/remembered-login';
@@ -16,9 +16,9 @@ const B = '13800000002';
 let prefs: MemoryPreferences;
 let secure: MemorySecureStore;
 let flow: { sendLoginSmsCode: ReturnType<typeof vi.fn>; loginWithSms: ReturnType<typeof vi.fn>; loginWithPassword: ReturnType<typeof vi.fn> };
-let onLoginSuccess: ReturnType<typeof vi.fn>;
-let openRecovery: ReturnType<typeof vi.fn>;
-let openUrl: ReturnType<typeof vi.fn>;
+let onLoginSuccess: Mock<() => void>;
+let openRecovery: Mock<(initialMobile: string) => Promise<string | undefined>>;
+let openUrl: Mock<(url: string) => Promise<boolean>>;
 let passes: number;
 
 beforeEach(() => {
@@ -32,9 +32,9 @@ beforeEach(() => {
     loginWithSms: vi.fn(async () => true),
     loginWithPassword: vi.fn(async () => true),
   };
-  onLoginSuccess = vi.fn();
-  openRecovery = vi.fn(async () => undefined);
-  openUrl = vi.fn(async () => true);
+  onLoginSuccess = vi.fn<() => void>();
+  openRecovery = vi.fn(async (_mobile: string): Promise<string | undefined> => undefined);
+  openUrl = vi.fn(async (_url: string) => true);
 });
 afterEach(() => { vi.useRealTimers(); });
 

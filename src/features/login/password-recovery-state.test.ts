@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiException, DataFormatError } from '../../core/api/api-exception';
 import { PasswordRecoveryTicket, type SliderCheckResult } from '../../core/api/iam-api-client';
 import { fakeRoute, flush, passFor, useFakeClock, type FakeRoute } from './login-test-kit';
@@ -8,7 +8,7 @@ const PHONE = '13800000001';
 const GOOD = 'Abcdef1!';
 
 let api: { sendPasswordRecoverySms: ReturnType<typeof vi.fn>; verifyPasswordRecoverySms: ReturnType<typeof vi.fn>; resetPassword: ReturnType<typeof vi.fn> };
-let openCaptcha: ReturnType<typeof vi.fn>;
+let openCaptcha: Mock<(phone: string) => Promise<SliderCheckResult | null>>;
 let route: FakeRoute<string>;
 
 beforeEach(() => {
@@ -19,7 +19,7 @@ beforeEach(() => {
     verifyPasswordRecoverySms: vi.fn(async () => new PasswordRecoveryTicket('reset-1', new Date(Date.now() + 600_000))),
     resetPassword: vi.fn(async () => {}),
   };
-  openCaptcha = vi.fn(async (): Promise<SliderCheckResult | null> => passFor(`pass-${++n}`));
+  openCaptcha = vi.fn(async (_phone: string): Promise<SliderCheckResult | null> => passFor(`pass-${++n}`));
   route = fakeRoute();
 });
 afterEach(() => { vi.useRealTimers(); });
