@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../../ui/change-notifier';
 import type { NavigatorPort } from '../../ui/navigator';
 import { FocusNode, TextController } from '../../ui/text-controller';
 import { LoginFlow, type LoginFlowContext, type LoginFlowPort } from './login-flow';
-import { openExternalUrl } from './open-agreement';
+import { openExternalUrl } from '../../core/update/open-external-url';
 import { persistRememberedLogin, readRememberedLogin } from './remembered-credentials';
 import { Stopwatch } from './stopwatch';
 import { AuthStyle } from './widgets/auth-style';
