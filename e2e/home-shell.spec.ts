@@ -37,7 +37,7 @@ test('a stored session opens the home shell after the start-up screen', async ({
 test('without a stored session the start-up screen gives way to sign-in', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
 });
 
@@ -121,13 +121,13 @@ test('logout asks for confirmation and returns to sign-in', async ({ page, stand
 
   await page.getByTestId('profile-logout').click();
   await page.getByTestId('app-confirm-ok').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
   expect(serverLogouts(standIn)).toBe(1);
 
   // The session is gone: a reload starts signed out.
   await page.reload();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('login')).toBeVisible();
 });
 
 test('a 401 from the back end returns to sign-in without a server logout', async ({ page, standIn }) => {
@@ -138,7 +138,7 @@ test('a 401 from the back end returns to sign-in without a server logout', async
     status: 401, body: { successful: false, code: 401, message: '登录已过期，请重新登录', data: null },
   });
   await page.getByTestId('home-nav-item-1').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
   expect(serverLogouts(standIn)).toBe(0);
 });

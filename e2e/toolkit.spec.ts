@@ -155,6 +155,6 @@ test('text is set in the bundled Inter font, whose licence is served', async ({ 
 
 test('the app start-up screen sits inside the themed root', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('splash')).toHaveCSS('font-family', /^Inter,/);
+  await expect(page.getByTestId('login')).toBeVisible();
+  await expect(page.getByTestId('login')).toHaveCSS('font-family', /^Inter,/);
 });

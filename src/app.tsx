@@ -11,7 +11,7 @@ import { TandrelAppState } from './app-state';
 import { HomeShell } from './features/home/home-shell';
 import type { HomeShellState } from './features/home/home-shell-state';
 import { SplashPage } from './features/home/splash-page';
-import { SignInPlaceholder } from './features/home/placeholders/sign-in-placeholder';
+import { LoginPage } from './features/login/login-page';
 import { afterNextFrame, dropKeyboardFocus } from './features/home/browser-ui';
 import { showAppUpdateDialog } from './features/home/app-update-dialog';
 import { NotifyService as NotifyServiceClass } from './core/notify/notify-service';
@@ -89,7 +89,7 @@ export function TandrelApp({ state }: { state: TandrelAppState<NotifyService> })
       <CrossFadeSwitcher childKey={key}>
         {state.loggedIn
           ? <HomeShell onLogout={state._logout} notifyService={state.notifyService} onShellState={onShellState} />
-          : <SignInPlaceholder onLoginSuccess={state._onLoginSuccess} />}
+          : <LoginPage onLoginSuccess={state._onLoginSuccess} />}
       </CrossFadeSwitcher>
     );
   }
