@@ -65,7 +65,7 @@ test('an SMS login goes through the captcha and the tenant choice to the signed-
   await expect(page.getByTestId('word-captcha-dialog')).toHaveCount(0);
   await expect(picker.getByText('请选择租户')).toBeVisible();
   await page.getByTestId('tenant-option-bluesea').click();
-  await expect(page.getByTestId('signed-in-placeholder')).toBeAttached();
+  await expect(page.getByTestId('home-shell')).toBeAttached();
   expect(standIn.requests('/api/iam/token/login/select')).toHaveLength(1);
 });
 
@@ -94,7 +94,7 @@ test('the tenant picker ignores a barrier tap and the back action closes it with
   await page.getByRole('button', { name: '关闭租户选择' }).click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId('login-form-error')).toHaveText('已取消租户选择');
-  await expect(page.getByTestId('signed-in-placeholder')).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toHaveCount(0);
 });
 
 test('a password login with "记住账号密码" fills in the account and the password after a reload', async ({ page, standIn }) => {
@@ -109,7 +109,7 @@ test('a password login with "记住账号密码" fills in the account and the pa
   await expect(page.getByTestId('login-agreements')).toBeChecked();
   await page.getByTestId('login-submit').click();
   await solveCaptcha(page, standIn);
-  await expect(page.getByTestId('signed-in-placeholder')).toBeAttached();
+  await expect(page.getByTestId('home-shell')).toBeAttached();
 
   // Start the next run signed out: the stored session is made to look expired.
   await page.evaluate(() => localStorage.setItem('tandrel.pref.auth_expires_at_ms', JSON.stringify({ t: 'i', v: 1 })));
@@ -167,5 +167,5 @@ test('"忘记密码？" leads through recovery back to password mode with the nu
   await page.getByTestId('login-agreements').check();
   await page.getByTestId('login-submit').click();
   await solveCaptcha(page, standIn);
-  await expect(page.getByTestId('signed-in-placeholder')).toBeAttached();
+  await expect(page.getByTestId('home-shell')).toBeAttached();
 });
