@@ -19,8 +19,8 @@ test('the scale dialog ignores a barrier tap and resolves with the value it is c
   await expect(dialog).toBeVisible();
   await expect(page.getByRole('button', { name: 'Dismiss' })).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.35)');
   // 360 at most, and the screen width (390) less 48.
-  const box = await page.getByTestId('glass-dialog-shell').boundingBox();
-  expect(Math.round(box!.width)).toBe(342);
+  // Measured once the 260 ms scale-in has settled.
+  await expect.poll(async () => Math.round((await page.getByTestId('glass-dialog-shell').boundingBox())!.width)).toBe(342);
   // The frosted shell really blurs what lies behind it (a minifier once dropped the unprefixed property).
   await expect(page.getByTestId('glass-dialog-shell')).toHaveCSS('backdrop-filter', 'blur(24px)');
   await expect(page.getByTestId('glass')).toHaveCSS('backdrop-filter', 'blur(22px)');
@@ -155,6 +155,6 @@ test('text is set in the bundled Inter font, whose licence is served', async ({ 
 
 test('the app start-up screen sits inside the themed root', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('splash')).toHaveCSS('font-family', /^Inter,/);
+  await expect(page.getByTestId('login')).toBeVisible();
+  await expect(page.getByTestId('login')).toHaveCSS('font-family', /^Inter,/);
 });

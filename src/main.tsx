@@ -3,14 +3,22 @@ import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './core/platform/web';
 import { ApiConfig } from './core/api/api-config';
 import { buildSetting } from './core/config/build-settings';
-import { App } from './app';
+import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
+import { registerFontLicense } from './features/home/licenses';
 
 installWebPlatform();
 // The app is served from the back end's own origin unless a build setting names another.
 ApiConfig.setOrigin(buildSetting('API_ORIGIN', window.location.origin));
+// The Inter font comes only from the app's assets (fonts.css); nothing is fetched from a font service.
+registerFontLicense();
+document.title = APP_TITLE;
+
+// One root state for the life of the page, started once outside the view.
+const appState = createTandrelAppState();
+appState.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <TandrelApp state={appState} />
   </StrictMode>,
 );

@@ -46,10 +46,15 @@ export function useTextInput<E extends HTMLInputElement | HTMLTextAreaElement = 
     };
   }, [focusNode]);
 
-  // Text set by the state class moves the caret where the controller says.
+  // Text set by the state class moves the caret where the controller says. Only a change of
+  // the text does: a redraw for another reason (the field gaining focus) must not undo a
+  // selection the user or the browser has just made, e.g. select-all before typing over it.
+  const shownText = useRef(controller.text);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || el.ownerDocument.activeElement !== el) return;
+    const textChanged = shownText.current !== controller.text;
+    shownText.current = controller.text;
+    if (!el || !textChanged || el.ownerDocument.activeElement !== el) return;
     if (el.selectionStart !== controller.selectionStart || el.selectionEnd !== controller.selectionEnd) {
       try { el.setSelectionRange(controller.selectionStart, controller.selectionEnd); } catch { /* inputs without selection */ }
     }

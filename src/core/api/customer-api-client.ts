@@ -1,7 +1,6 @@
 // The customer-service client: conversations, customers, tags, rules, messages,
 // translation, uploads, tasks and the task centre. One process-wide instance.
 import { ApiHttpClient } from './api-http-client';
-// conversations, customers, tags, rules, messages, translation, uploads
 import { ApiException } from './api-exception';
 import { normalizeConversationOwnership } from './conversation-record';
 import { customerTransport as t } from './customer-transport';

@@ -2,23 +2,23 @@
 // directory, its full path in the preferences.
 import { platform } from '../platform/platform';
 import { applicationSupportPath, supportRelativePath } from '../platform/app-directories';
-import { ChangeBroadcaster, type ChangeStream } from './change-stream';
+import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { keySafeProfileId } from './profile-scope';
 
 const PATH_KEY = 'chat_background_image_path';
 const FOLDER = 'chat_backgrounds';
 
 export class ChatBackgroundStore {
-  private static changes_: ChangeBroadcaster | null = null;
+  private static changes_: BroadcastController<void> | null = null;
 
   private constructor() {}
 
-  private static broadcaster(): ChangeBroadcaster {
-    return (ChatBackgroundStore.changes_ ??= new ChangeBroadcaster());
+  private static broadcaster(): BroadcastController<void> {
+    return (ChatBackgroundStore.changes_ ??= new BroadcastController<void>('ChatBackgroundStore.changes'));
   }
 
   /** One event after every successful save. */
-  static get changes(): ChangeStream { return ChatBackgroundStore.broadcaster().stream; }
+  static get changes(): EventStream<void> { return ChatBackgroundStore.broadcaster().stream; }
 
   private static preferenceKey(): string { return `${PATH_KEY}:${keySafeProfileId()}`; }
 
@@ -49,7 +49,7 @@ export class ChatBackgroundStore {
       }
     }
     await platform.preferences.setString(key, fullPath);
-    ChatBackgroundStore.broadcaster().add();
+    ChatBackgroundStore.broadcaster().add(undefined);
   }
 
   /** The bytes of a background path from loadPath, for showing it. */

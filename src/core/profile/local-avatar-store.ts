@@ -2,7 +2,7 @@
 // in the preferences, with a one-entry memory cache for painting at once.
 import { platform } from '../platform/platform';
 import { base64Decode, base64Encode } from '../cache/base64';
-import { ChangeBroadcaster, type ChangeStream } from './change-stream';
+import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { keySafeProfileId } from './profile-scope';
 
 const AVATAR_KEY = 'local_user_avatar_base64';
@@ -11,16 +11,16 @@ export class LocalAvatarStore {
   private static _cachedKey: string | null = null;
   private static _cacheReady = false;
   private static _cachedBytes: Uint8Array | null = null;
-  private static changes_: ChangeBroadcaster | null = null;
+  private static changes_: BroadcastController<void> | null = null;
 
   private constructor() {}
 
-  private static broadcaster(): ChangeBroadcaster {
-    return (LocalAvatarStore.changes_ ??= new ChangeBroadcaster());
+  private static broadcaster(): BroadcastController<void> {
+    return (LocalAvatarStore.changes_ ??= new BroadcastController<void>('LocalAvatarStore.changes'));
   }
 
   /** One event after every successful save. */
-  static get changes(): ChangeStream { return LocalAvatarStore.broadcaster().stream; }
+  static get changes(): EventStream<void> { return LocalAvatarStore.broadcaster().stream; }
 
   private static preferenceKey(): string { return `${AVATAR_KEY}:${keySafeProfileId()}`; }
 
@@ -51,6 +51,6 @@ export class LocalAvatarStore {
     LocalAvatarStore._cachedKey = key;
     LocalAvatarStore._cachedBytes = bytes;
     LocalAvatarStore._cacheReady = true;
-    LocalAvatarStore.broadcaster().add();
+    LocalAvatarStore.broadcaster().add(undefined);
   }
 }

@@ -2,11 +2,12 @@
 // exists. Lenient about the answer's shape and never failing: every problem gives no
 // update, and the caller simply shows no prompt.
 import { ApiConfig } from '../api/api-config';
+import { readAllBytes } from '../api/api-http-client';
 import { isJsonMap, type JsonMap } from '../api/json-pick';
 import { currentAccessToken } from '../auth/session-state';
 import { buildSetting } from '../config/build-settings';
 import { platform } from '../platform/platform';
-import type { HeaderList, HttpResponse } from '../platform/ports';
+import type { HeaderList } from '../platform/ports';
 import { AppVersionComparator } from './app-version-comparator';
 
 const CHECK_TIMEOUT_MS = 6_000;
@@ -163,25 +164,6 @@ export function readUpdateInfo(body: JsonMap, installed: Installed): AppUpdateIn
   );
 }
 
-async function readBody(response: HttpResponse): Promise<Uint8Array> {
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.byteLength;
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
-}
-
 function decodeBody(bytes: Uint8Array): JsonMap {
   if (bytes.byteLength === 0) return {};
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -264,7 +246,7 @@ export class AppUpdateService {
         void response.body.cancel().catch(() => {});
         return null;
       }
-      return decodeBody(await readBody(response));
+      return decodeBody(await readAllBytes(response.body));
     })();
     exchange.catch(() => {});
     try {

@@ -1,0 +1,109 @@
+// Stand-ins for the tab screens and the chat screen until their own screens are wired.
+// Each offers the shell exactly what the real one will: the handles, the badge callbacks,
+// the logout callback and the chat route's result.
+import { useEffect, useRef } from 'react';
+import { AuthSession } from '../../../core/auth/auth-session';
+import { showAppConfirm } from '../../../ui/app-dialog';
+import type { RouteHandle } from '../../../ui/navigator';
+import { useNavigator } from '../../../ui/overlay-host';
+import { AppBar, FilledButton, IconButton, OutlinedButton } from '../../../theme/components';
+import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
+import type { ChatItem } from '../../../models/chat-item';
+import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps, TasksPageProps } from '../tab-handles';
+import { useOwnedState } from '../use-owned-state';
+import { TasksTabPlaceholderState } from './tasks-tab-placeholder-state';
+import '../home.css';
+
+export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: MessagesPageProps) {
+  useEffect(() => {
+    // No list is loaded yet: nothing to find, nothing to merge into.
+    const handle: MessagesPageHandle = {
+      findChatByCustomerId: async () => null,
+      mergeChat: () => {},
+      reloadDisplaySettings: () => {},
+      syncConversationsFromLifecycle: () => {},
+    };
+    handleRef(handle);
+    onUnreadBadgeChanged(null);
+    return () => handleRef(null);
+  }, [handleRef, onUnreadBadgeChanged]);
+  return (
+    <TandrelSoftBackground>
+      <div className="placeholder-page" data-testid="messages-tab">
+        <div className="placeholder-title">消息</div>
+        <div className="placeholder-text">暂无会话</div>
+      </div>
+    </TandrelSoftBackground>
+  );
+}
+
+export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPageProps) {
+  const badgeRef = useRef(onBadgeChanged);
+  badgeRef.current = onBadgeChanged;
+  const state = useOwnedState(
+    () => new TasksTabPlaceholderState({ onBadgeChanged: (badge) => badgeRef.current(badge) }),
+    (s) => {
+      handleRef(s);
+      void s.reload();
+      return () => handleRef(null);
+    },
+  );
+  return (
+    <div className="placeholder-page" data-testid="tasks-tab">
+      <div className="placeholder-title">任务</div>
+      {state.error !== null
+        ? <div className="placeholder-text" role="alert">{state.error}</div>
+        : <div className="placeholder-text">{state.customerCount === null ? '加载中…' : `待跟进客户 ${state.customerCount} 位`}</div>}
+    </div>
+  );
+}
+
+export function LeadsBoardPagePlaceholder() {
+  return (
+    <div className="placeholder-page" data-testid="leads-tab">
+      <div className="placeholder-title">线索</div>
+      <div className="placeholder-text">暂无线索</div>
+    </div>
+  );
+}
+
+export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
+  const navigator = useNavigator();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => { mounted.current = false; };
+  }, []);
+  const user = AuthSession.user;
+  const onPressLogout = async () => {
+    const confirmed = await showAppConfirm(navigator);
+    if (confirmed && mounted.current) onLogout();
+  };
+  return (
+    <div className="placeholder-page" data-testid="profile-tab">
+      <div className="placeholder-title">我</div>
+      <div className="placeholder-text" data-testid="profile-username">{user?.username ?? ''}</div>
+      <OutlinedButton testId="profile-logout" onClick={() => void onPressLogout()}>退出登录</OutlinedButton>
+    </div>
+  );
+}
+
+/** The chat screen's stand-in: it closes with its conversation item on every back action. */
+export function ChatDetailPagePlaceholder({ chat, route }: ChatDetailPageProps & { route: RouteHandle<ChatItem> }) {
+  useEffect(() => {
+    route.setBackHandler(() => route.close(chat));
+    return () => route.setBackHandler(null);
+  }, [route, chat]);
+  return (
+    <div data-testid="chat-page" style={{ height: '100%' }}>
+      <AppBar
+        title={chat.name}
+        leading={<IconButton tooltip="返回" testId="chat-back" onClick={() => route.close(chat)}>‹</IconButton>}
+      />
+      <div className="placeholder-page">
+        <div className="placeholder-text">{chat.lastMessage}</div>
+        <FilledButton testId="chat-close" onClick={() => route.close(chat)}>返回</FilledButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+// The pages the home shell builds for its tabs and the chat route. The shell reaches them
+// only through the properties in tab-handles.ts, so a screen is wired in here alone.
+import type { ReactNode } from 'react';
+import type { ChatItem } from '../../models/chat-item';
+import type { RouteHandle } from '../../ui/navigator';
+import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
+import {
+  ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, MessagesPagePlaceholder, ProfilePagePlaceholder,
+  TasksPagePlaceholder,
+} from './placeholders/placeholder-pages';
+
+export function MessagesTabPage(props: MessagesPageProps): ReactNode {
+  return <MessagesPagePlaceholder {...props} />;
+}
+
+export function TasksTabPage(props: TasksPageProps): ReactNode {
+  return <TasksPagePlaceholder {...props} />;
+}
+
+export function LeadsTabPage(): ReactNode {
+  return <LeadsBoardPagePlaceholder />;
+}
+
+export function ProfileTabPage(props: ProfilePageProps): ReactNode {
+  return <ProfilePagePlaceholder {...props} />;
+}
+
+/** The chat screen inside its pushed route; the route's result is the updated conversation item. */
+export function ChatRoutePage(props: ChatDetailPageProps & { route: RouteHandle<ChatItem> }): ReactNode {
+  return <ChatDetailPagePlaceholder {...props} />;
+}
