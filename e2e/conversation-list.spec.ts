@@ -16,11 +16,13 @@ async function control(standIn: StandInApp, name: string, input: unknown = {}): 
 async function signIn(page: Page, standIn: StandInApp): Promise<void> {
   const { accessToken } = await control(standIn, 'issue-token', { username: 'demo' });
   await page.goto('/identity-probe.html');
+  await expect(page.locator('#probe-status')).toHaveText('ready');
   await page.evaluate(async (token) => {
     await (window as unknown as { identityProbe: { saveSession(t: string, u: string): Promise<void> } })
       .identityProbe.saveSession(token, 'demo');
   }, accessToken);
   await page.goto('/');
+  await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
 const cards = (page: Page) => page.getByTestId('conversation-card');

@@ -55,8 +55,11 @@ export function MessagesPage({ onOpenChat, notifyService, onUnreadBadgeChanged, 
     };
   }, [navigator, notifyService]);
 
-  if (!state) return <TandrelSoftBackground />;
-  return <MessagesView state={state} onOpenChat={(item) => callbacks.current.onOpenChat(item)} />;
+  return (
+    <div className="messages-tab" data-testid="messages-tab">
+      {state ? <MessagesView state={state} onOpenChat={(item) => callbacks.current.onOpenChat(item)} /> : <TandrelSoftBackground />}
+    </div>
+  );
 }
 
 function MessagesView({ state, onOpenChat }: { state: MessagesPageState; onOpenChat: (item: ChatItem) => void }) {
