@@ -209,7 +209,7 @@ describe('openCustomerChatById', () => {
     expect(merged).toEqual([]);
   });
 
-  it('a failing push is passed on after the customer id is released', async () => {
+  it('a failing push is passed on by the chat opener after the customer id is released, and is a no for openCustomerChatById', async () => {
     const { state } = buildShell();
     const failing = new HomeShellState({
       onLogout: () => {},
@@ -217,6 +217,17 @@ describe('openCustomerChatById', () => {
       currentUser: () => userWith('conversations'),
     });
     await expect(failing._openChat(chat(3))).rejects.toThrow('route failed');
+    expect(failing.openingChatIds.size).toBe(0);
+    // Through openCustomerChatById the same failure is a plain no, never a rejection.
+    failing.attachMessages({
+      findChatByCustomerId: async (id) => chat(id),
+      mergeChat: () => {},
+      reloadDisplaySettings: () => {},
+      syncConversationsFromLifecycle: () => {},
+    });
+    const answer = failing.openCustomerChatById(3);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(answer).resolves.toBe(false);
     expect(failing.openingChatIds.size).toBe(0);
     state.dispose();
   });

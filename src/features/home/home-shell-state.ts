@@ -168,7 +168,13 @@ export class HomeShellState extends ChangeNotifier {
       item = null;
     }
     if (item === null || !this.mounted) return false;
-    await this._openChat(item);
+    try {
+      await this._openChat(item);
+    } catch {
+      // The callers (push routing, the task screens) take a chat that could not be
+      // shown as a plain no.
+      return false;
+    }
     return true;
   };
 
