@@ -8,6 +8,7 @@ import { OverlayHost } from './ui/overlay-host';
 import { appNavigator } from './ui/navigator';
 import { useNotifier } from './ui/use-notifier';
 import { TandrelAppState } from './app-state';
+import { ConversationListCacheStore } from './features/messages/conversation-list-cache-store';
 import { HomeShell } from './features/home/home-shell';
 import type { HomeShellState } from './features/home/home-shell-state';
 import { SplashPage } from './features/home/splash-page';
@@ -23,6 +24,7 @@ export const APP_TITLE = 'TandrelAI 移动端';
 export function createTandrelAppState(): TandrelAppState<NotifyService> {
   return new TandrelAppState({
     notifyService: new NotifyServiceClass(),
+    conversationListCache: ConversationListCacheStore.instance,
     showUpdateDialog: (info) => showAppUpdateDialog(appNavigator, info),
     closeAllRoutes: () => appNavigator.popUntilRoot(),
     afterNextFrame,

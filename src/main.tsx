@@ -5,6 +5,7 @@ import { ApiConfig } from './core/api/api-config';
 import { buildSetting } from './core/config/build-settings';
 import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
 import { registerFontLicense } from './features/home/licenses';
+import { EncryptedCacheDatabase } from './core/cache/encrypted-cache-database';
 
 installWebPlatform();
 // The app is served from the back end's own origin unless a build setting names another.
@@ -12,6 +13,10 @@ ApiConfig.setOrigin(buildSetting('API_ORIGIN', window.location.origin));
 // The Inter font comes only from the app's assets (fonts.css); nothing is fetched from a font service.
 registerFontLicense();
 document.title = APP_TITLE;
+
+// The cache database opens while the start-up screen shows: its worker, its WASM and the key
+// derivation take a good second, and the cached conversation list waits for them.
+void EncryptedCacheDatabase.instance.openOrNone();
 
 // One root state for the life of the page, started once outside the view.
 const appState = createTandrelAppState();

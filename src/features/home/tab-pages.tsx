@@ -5,12 +5,12 @@ import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
 import {
-  ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, MessagesPagePlaceholder, ProfilePagePlaceholder,
-  TasksPagePlaceholder,
+  ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder,
 } from './placeholders/placeholder-pages';
+import { MessagesPage } from '../messages/messages-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
-  return <MessagesPagePlaceholder {...props} />;
+  return <MessagesPage {...props} />;
 }
 
 export function TasksTabPage(props: TasksPageProps): ReactNode {

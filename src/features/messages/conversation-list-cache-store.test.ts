@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sessionState } from '../../core/auth/session-state';
+import { UserInfo } from '../../core/auth/user-info';
+import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
+import { APP_DIRECTORIES_PORT } from '../../core/platform/app-directories';
+import { NodeFilesPort } from '../../core/platform/node/files-node';
+import { installPlatform, platform } from '../../core/platform/platform';
+import { MemoryPreferences, MemorySecureStore } from '../../core/platform/shared/memory-stores';
+import type { SqlDatabase } from '../../core/platform/sql-database';
+import { ChatItem, ChatItemTag } from '../../models/chat-item';
+import {
+  CachedConversationList, ConversationListCacheStore, shouldSaveConversationSnapshot,
+  shouldSkipSilentConversationRefresh, _testing,
+} from './conversation-list-cache-store';
+
+let dir: string;
+let prefs: MemoryPreferences;
+let database: EncryptedCacheDatabase;
+let store: ConversationListCacheStore;
+
+function signIn(tenantCode: string | null, userId: unknown, username: string) {
+  sessionState.user = new UserInfo(userId, username, tenantCode, [], []);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'list-cache-'));
+  prefs = new MemoryPreferences();
+  const files = new NodeFilesPort(dir);
+  installPlatform({ preferences: prefs, secureStore: new MemorySecureStore(), files, [APP_DIRECTORIES_PORT]: files });
+  database = new EncryptedCacheDatabase();
+  store = new ConversationListCacheStore(database);
+  signIn('t1', 42, 'li');
+});
+
+afterEach(async () => {
+  sessionState.user = null;
+  await database.open().then((db) => db.close(), () => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const item = (id: number, extra: Partial<ConstructorParameters<typeof ChatItem>[0]> = {}) =>
+  new ChatItem({ id, name: `客户${id}`, lastMessage: `m${id}`, time: '14:05', conversationOwnership: 'HUMAN', ...extra });
+
+const LEGACY_KEY = 'conversation_list_cache:t1:42:li';
+
+async function rowCount(db: SqlDatabase, table: string, userId = '42'): Promise<number> {
+  const rows = await db.rawQuery(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, [userId]);
+  return Number(rows[0].n);
+}
+
+describe('save and load', () => {
+  it('round-trips items in order with the paging state and writes the tag rows', async () => {
+    const tags = [new ChatItemTag(5, '高意向', '意向', '意向::tags:5'), new ChatItemTag(9, 'VIP')];
+    const first = item(3, { tags, activeTagIds: new Set([5, 9]), unreadCount: 4, hasUnread: true });
+    await store.save({ currentPage: 2, hasMore: true, totalCount: 75, items: [first, item(0), item(1), item(-2)] });
+    const back = await store.load();
+    expect(back?.items.map((i) => i.id)).toEqual([3, 1]);
+    expect(back?.items[0].toCacheJson()).toEqual(first.toCacheJson());
+    expect([back?.totalCount, back?.currentPage, back?.hasMore]).toEqual([75, 2, true]);
+    expect(Date.now() - back!.savedAt.getTime()).toBeLessThan(60_000);
+    const db = await database.open();
+    const tagRows = await db.query('conversation_cache_tags', { orderBy: 'tag_id' });
+    expect(tagRows.map((r) => [r.conversation_id, r.tag_id, r.group_key])).toEqual([[3, 5, '意向::tags:5'], [3, 9, null]]);
+    const orders = await db.query('conversation_cache_items', { columns: ['conversation_id', 'sort_order'], orderBy: 'sort_order' });
+    expect(orders).toEqual([{ conversation_id: 3, sort_order: 0 }, { conversation_id: 1, sort_order: 2 }]);
+  });
+
+  it('round-trips a list longer than one write statement', async () => {
+    const items = Array.from({ length: 450 }, (_v, i) => item(1000 - i, { tags: [new ChatItemTag(i + 1, `t${i}`)] }));
+    await store.save({ currentPage: 15, hasMore: true, totalCount: 1000, items });
+    expect((await store.load())?.items.map((i) => i.id)).toEqual(items.map((i) => i.id));
+    expect(await rowCount(await database.open(), 'conversation_cache_tags')).toBe(450);
+  });
+
+  it('saves asked for in a row all settle and the last list is the one kept', async () => {
+    const saves = [[1], [1, 2], [1, 2, 3]].map((ids) =>
+      store.save({ currentPage: 1, hasMore: false, totalCount: ids.length, items: ids.map((id) => item(id)) }));
+    await Promise.all(saves);
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a save still waiting when the snapshot is cleared does not bring it back', async () => {
+    const first = store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    const second = store.save({ currentPage: 1, hasMore: false, totalCount: 2, items: [item(1), item(2)] });
+    await store.clearCurrent();
+    await Promise.all([first, second]);
+    expect(await store.load()).toBeNull();
+  });
+
+  it('caches a conversation whose tags repeat an id, with each tag once', async () => {
+    const tags = [new ChatItemTag(5, 'A'), new ChatItemTag(5, 'A'), new ChatItemTag(6, 'B')];
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1, { tags })] });
+    const db = await database.open();
+    expect(await rowCount(db, 'conversation_cache_tags')).toBe(2);
+    expect((await store.load())?.items[0].tags.map((t) => t.id)).toEqual([5, 5, 6]);
+  });
+
+  it('keeps a repeated conversation once, with the later item and position', async () => {
+    await store.save({ currentPage: 0, hasMore: false, totalCount: 0, items: [item(1, { name: 'old' }), item(2), item(1, { name: 'new' })] });
+    const back = await store.load();
+    expect(back?.items.map((i) => [i.id, i.name])).toEqual([[2, '客户2'], [1, 'new']]);
+    expect(back?.currentPage).toBe(1);
+    expect(back?.totalCount).toBe(0);
+  });
+
+  it('treats an empty snapshot as missing and a bad total as the item count', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 5, items: [] });
+    expect(await store.load()).toBeNull();
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 5, items: [item(1), item(2)] });
+    const db = await database.open();
+    await db.execute("UPDATE cache_meta SET total_count = 'many'");
+    expect((await store.load())?.totalCount).toBe(2);
+  });
+
+  it('gives none for an unreadable payload and does nothing without a user', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    const db = await database.open();
+    await db.execute("UPDATE conversation_cache_items SET payload_json = '{broken'");
+    expect(await store.load()).toBeNull();
+    sessionState.user = null;
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(7)] });
+    expect(await store.load()).toBeNull();
+    expect(await rowCount(db, 'conversation_cache_items')).toBe(1);
+  });
+
+  it('a failed save keeps the previous snapshot whole and the legacy key', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    await prefs.setString(LEGACY_KEY, '{"version":1,"items":[]}');
+    const db = await database.open();
+    await db.execute('CREATE TRIGGER refuse BEFORE INSERT ON conversation_cache_items WHEN NEW.conversation_id = 2 BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    await expect(store.save({ currentPage: 1, hasMore: false, totalCount: 2, items: [item(3), item(2)] })).rejects.toThrow();
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([1]);
+    expect(await prefs.getString(LEGACY_KEY)).not.toBeNull();
+  });
+});
+
+describe('legacy snapshot', () => {
+  const legacy = (extra: Record<string, unknown> = {}) => JSON.stringify({
+    version: 1, savedAt: '2025-03-01T10:00:00.000', totalCount: 40, currentPage: 2, hasMore: 'true',
+    items: [item(8).toCacheJson(), 'junk', item(0).toCacheJson(), item(9).toCacheJson()], ...extra,
+  });
+
+  it('is migrated once into the database and its key removed', async () => {
+    await prefs.setString(LEGACY_KEY, legacy({ version: '1' }));
+    const first = await store.load();
+    expect(first?.items.map((i) => i.id)).toEqual([8, 9]);
+    expect([first?.totalCount, first?.currentPage, first?.hasMore]).toEqual([40, 2, true]);
+    expect(first?.savedAt.getTime()).toBe(new Date(2025, 2, 1, 10).getTime());
+    expect(await prefs.getString(LEGACY_KEY)).toBeNull();
+    const db = await database.open();
+    expect(await rowCount(db, 'conversation_cache_items')).toBe(2);
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([8, 9]);
+  });
+
+  it('is not read while the database holds a snapshot', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    await prefs.setString(LEGACY_KEY, legacy());
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([1]);
+    expect(await prefs.getString(LEGACY_KEY)).not.toBeNull();
+  });
+
+  it.each([
+    ['version 2', legacy({ version: 2 })],
+    ['a JSON list', '[1,2]'],
+    ['text that is not JSON', 'not json'],
+  ])('%s is removed and gives none', async (_label, value) => {
+    await prefs.setString(LEGACY_KEY, value);
+    expect(await store.load()).toBeNull();
+    expect(await prefs.getString(LEGACY_KEY)).toBeNull();
+  });
+
+  it('a failing migration write still gives the list and keeps the key for the next start', async () => {
+    await prefs.setString(LEGACY_KEY, legacy());
+    const db = await database.open();
+    await db.execute('CREATE TRIGGER refuse BEFORE INSERT ON cache_meta BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([8, 9]);
+    expect(await prefs.getString(LEGACY_KEY)).toBe(legacy());
+    expect(await rowCount(db, 'conversation_cache_items')).toBe(0);
+  });
+
+  it('toJson writes the legacy members in order and fromJson reads them back', () => {
+    const list = new CachedConversationList([item(1)], 3, 1, false, new Date(0));
+    const json = list.toJson();
+    expect(Object.keys(json)).toEqual(['version', 'savedAt', 'totalCount', 'currentPage', 'hasMore', 'items']);
+    const back = CachedConversationList.fromJson(JSON.parse(JSON.stringify(json)));
+    expect([back.items[0].id, back.totalCount, back.currentPage, back.hasMore, back.savedAt.getTime()]).toEqual([1, 3, 1, false, 0]);
+    expect(CachedConversationList.fromJson({ items: 'x', savedAt: 'soon' }).savedAt.getTime()).toBe(0);
+  });
+});
+
+describe('clearCurrent', () => {
+  it('deletes only the signed-in scope and the legacy key', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1, { tags: [new ChatItemTag(3, 'x')] })] });
+    signIn('t2', 42, 'li');
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(2)] });
+    signIn('t1', 7, 'wang');
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(4)] });
+    signIn('t1', 42, 'li');
+    await prefs.setString(LEGACY_KEY, '{}');
+    await store.clearCurrent();
+    expect(await store.load()).toBeNull();
+    expect(await prefs.getString(LEGACY_KEY)).toBeNull();
+    const db = await database.open();
+    expect(await rowCount(db, 'conversation_cache_tags')).toBe(0);
+    signIn('t2', 42, 'li');
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([2]);
+    signIn('t1', 7, 'wang');
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([4]);
+  });
+
+  it('never fails, even when the preferences and the database fail', async () => {
+    installPlatform({ preferences: { ...platform.preferences, remove: async () => { throw new Error('gone'); } } });
+    await expect(store.clearCurrent()).resolves.toBeUndefined();
+    const broken = new ConversationListCacheStore({ openOrNone: async () => { throw new Error('no db'); } } as unknown as EncryptedCacheDatabase);
+    installPlatform({ preferences: prefs });
+    await expect(broken.clearCurrent()).resolves.toBeUndefined();
+  });
+});
+
+describe('rules', () => {
+  const none = new Set<number>();
+  it.each([
+    ['plain list', [1, false, '', null, null, null, none], true],
+    ['spaces only search', [3, false, '   ', null, null, null, none], true],
+    ['search', [1, false, 'li', null, null, null, none], false],
+    ['page 0', [0, false, '', null, null, null, none], false],
+    ['next page loading', [1, true, '', null, null, null, none], false],
+    ['read filter', [1, false, '', false, null, null, none], false],
+    ['owner filter', [1, false, '', null, 'AI', null, none], false],
+    ['priority filter', [1, false, '', null, null, 2, none], false],
+    ['tag selected', [1, false, '', null, null, null, new Set([3])], false],
+  ] as const)('shouldSaveConversationSnapshot: %s', (_label, args, expected) => {
+    expect(shouldSaveConversationSnapshot(...(args as unknown as Parameters<typeof shouldSaveConversationSnapshot>))).toBe(expected);
+  });
+
+  const now = new Date(2025, 0, 1, 12, 0, 10);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  it.each([
+    ['scrolled 1.9 s ago', ago(1900), false, false, true],
+    ['scrolled 2.0 s ago', ago(2000), false, false, false],
+    ['no scroll yet', null, false, false, false],
+    ['no scroll, a load runs', null, true, false, true],
+    ['long ago, next page loading', ago(60_000), false, true, true],
+  ] as const)('shouldSkipSilentConversationRefresh: %s', (_label, last, loading, more, expected) => {
+    expect(shouldSkipSilentConversationRefresh(last, loading, more, now)).toBe(expected);
+  });
+
+  it.each([
+    [7, 0, 7], [7.9, 0, 7], [-7.9, 0, -7], [' 12 ', 0, 12], ['+3', 0, 3], ['0x1F', 0, 31], ['abc', 5, 5], [null, 1, 1], [true, 0, 0],
+  ])('_asInt(%j, %j) = %j', (value, fallback, expected) => {
+    expect(_testing._asInt(value, fallback)).toBe(expected);
+  });
+
+  it.each([
+    [true, true], [1, true], [0, false], [2, true], [' TRUE ', true], ['yes', false], [null, false],
+  ])('_asBool(%j) = %j', (value, expected) => {
+    expect(_testing._asBool(value)).toBe(expected);
+  });
+});
+
+describe('clearCurrent of a given scope', () => {
+  it('deletes the scope the logout started with, not the one signed in now', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(1)] });
+    const { CacheDatabaseScope } = await import('../../core/cache/cache-database-scope');
+    const scope = CacheDatabaseScope.current();
+    signIn('t9', 1, 'other');
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(2)] });
+    await store.clearCurrent(scope);
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([2]);
+    signIn('t1', 42, 'li');
+    expect(await store.load()).toBeNull();
+  });
+});

@@ -1,0 +1,365 @@
+// The per-user snapshot of the conversation list in the encrypted cache database, shown
+// at once when the messages tab starts. It also migrates, once, the older snapshot that
+// was kept as JSON text in the preferences. Beside it: the two rules the list consults
+// before it saves a snapshot and before its periodic quiet reload.
+import { AvatarImageCache } from '../../core/cache/avatar-image-cache';
+import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
+import { localTimestamp } from '../../core/cache/cache-time';
+import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
+import { isJsonMap, parseIntegerText, type JsonMap } from '../../core/api/json-pick';
+import { platform } from '../../core/platform/platform';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../../core/platform/sql-database';
+import { ChatItem } from '../../models/chat-item';
+import { keySafeScope } from './message-display-settings';
+
+const MODULE = 'conversations';
+const SCHEMA_VERSION = 1;
+const LEGACY_KEY = 'conversation_list_cache';
+const SCOPE_WHERE = 'tenant_id = ? AND user_id = ? AND module = ?';
+const VERSION_WHERE = `${SCOPE_WHERE} AND schema_version = ?`;
+
+const ITEM_COLUMNS = [
+  'tenant_id', 'user_id', 'module', 'schema_version', 'conversation_id', 'sort_order', 'customer_name',
+  'latest_message', 'unread_count', 'owner_id', 'latest_message_time', 'payload_json', 'updated_at',
+] as const;
+const TAG_COLUMNS = [
+  'tenant_id', 'user_id', 'module', 'schema_version', 'conversation_id', 'tag_id', 'tag_name', 'group_name', 'group_key',
+] as const;
+/** Rows per statement: few round trips to the database, well below SQLite's limit of bound values. */
+const ROWS_PER_STATEMENT = 200;
+
+/**
+ * Inserts rows in a few multi-row statements. The SQL text is made of the fixed table and
+ * column names and "?" placeholders only; every value is bound.
+ */
+async function insertRows(
+  txn: SqlExecutor, table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
+): Promise<void> {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
+    await txn.execute(
+      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/** A stored integer read tolerantly: numbers truncated, decimal or "0x" text parsed. */
+function _asInt(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : fallback;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const t = value.trim();
+    const hex = /^([+-]?)0x([0-9a-f]+)$/i.exec(t);
+    if (hex) {
+      const n = parseInt(hex[2], 16);
+      return Number.isSafeInteger(n) ? (hex[1] === '-' ? -n : n) : fallback;
+    }
+    return parseIntegerText(t) ?? fallback;
+  }
+  return fallback;
+}
+
+function _asBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return false;
+}
+
+/** An ISO 8601 text as a date, else the local epoch start (time value 0). */
+function parseSavedAt(value: unknown): Date {
+  if (typeof value === 'string' && value.trim() !== '') {
+    const d = new Date(value.trim());
+    if (!Number.isNaN(d.getTime())) return d;
+  }
+  return new Date(0);
+}
+
+function itemsFromMaps(list: readonly unknown[]): ChatItem[] {
+  const items: ChatItem[] = [];
+  for (const entry of list) {
+    if (!isJsonMap(entry)) continue;
+    const item = ChatItem.fromCacheJson(entry);
+    if (item.id > 0) items.push(item);
+  }
+  return items;
+}
+
+export class CachedConversationList {
+  constructor(
+    readonly items: readonly ChatItem[],
+    readonly totalCount: number,
+    readonly currentPage: number,
+    readonly hasMore: boolean,
+    readonly savedAt: Date,
+  ) {}
+
+  /** Reads the preferences form of a snapshot. */
+  static fromJson(json: JsonMap): CachedConversationList {
+    const items = Array.isArray(json.items) ? itemsFromMaps(json.items) : [];
+    return new CachedConversationList(
+      items,
+      _asInt(json.totalCount, items.length),
+      _asInt(json.currentPage, 1),
+      _asBool(json.hasMore),
+      parseSavedAt(json.savedAt),
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      version: 1,
+      savedAt: this.savedAt.toISOString(),
+      totalCount: this.totalCount,
+      currentPage: this.currentPage,
+      hasMore: this.hasMore,
+      items: this.items.map((item) => item.toCacheJson()),
+    };
+  }
+}
+
+export interface ConversationSnapshotInput {
+  currentPage: number;
+  hasMore: boolean;
+  items: readonly ChatItem[];
+  totalCount: number;
+}
+
+interface QueuedSave {
+  readonly scope: CacheDatabaseScope;
+  input: ConversationSnapshotInput;
+  done: Promise<void>;
+  /** Set by a clearing of the same scope: the snapshot is no longer wanted. */
+  cancelled: boolean;
+}
+
+export class ConversationListCacheStore {
+  private static instance_: ConversationListCacheStore | null = null;
+
+  static get instance(): ConversationListCacheStore {
+    return (ConversationListCacheStore.instance_ ??= new ConversationListCacheStore());
+  }
+
+  private saveTail: Promise<void> = Promise.resolve();
+  private queuedSave: QueuedSave | null = null;
+
+  constructor(private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance) {}
+
+  private _scope(): CacheDatabaseScope | null {
+    return CacheDatabaseScope.current();
+  }
+
+  private _legacyKey(scope: CacheDatabaseScope): string {
+    return `${LEGACY_KEY}:${keySafeScope(scope.key)}`;
+  }
+
+  private _openDatabaseOrNull(): Promise<SqlDatabase | null> {
+    return this.database.openOrNone();
+  }
+
+  /** Opens the cache database early for a user who will see the list. */
+  async warmUp(): Promise<void> {
+    if (!this._scope()) return;
+    try {
+      await this._openDatabaseOrNull();
+    } catch {
+      // Opening early is only a head start.
+    }
+  }
+
+  async load(): Promise<CachedConversationList | null> {
+    const scope = this._scope();
+    if (!scope) return null;
+    const db = await this._openDatabaseOrNull();
+    if (!db) return null;
+    const stored = await this._loadFromDatabase(db, scope);
+    if (stored) return stored;
+    const legacy = await this._loadLegacyPrefs(scope);
+    if (!legacy) return null;
+    try {
+      await this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000));
+    } catch {
+      // The list is still good to show; the legacy key stays so the next start tries again.
+      return legacy;
+    }
+    await platform.preferences.remove(this._legacyKey(scope));
+    return legacy;
+  }
+
+  /**
+   * Replaces the scope's snapshot. Saves run one after another; a save asked for while an
+   * earlier one still waits its turn takes that one's place, since only the last snapshot
+   * counts. Every caller's promise settles with the write that carried its list or a later one.
+   */
+  save(input: ConversationSnapshotInput): Promise<void> {
+    const scope = this._scope();
+    if (!scope) return Promise.resolve();
+    const waiting = this.queuedSave;
+    if (waiting && waiting.scope.key === scope.key) {
+      waiting.input = input;
+      return waiting.done;
+    }
+    const entry: QueuedSave = { scope, input, done: Promise.resolve(), cancelled: false };
+    this.queuedSave = entry;
+    entry.done = this.saveTail.then(() => {
+      if (this.queuedSave === entry) this.queuedSave = null;
+      return entry.cancelled ? undefined : this._saveNow(entry.scope, entry.input);
+    });
+    this.saveTail = entry.done.catch(() => undefined);
+    return entry.done;
+  }
+
+  private async _saveNow(scope: CacheDatabaseScope, input: ConversationSnapshotInput): Promise<void> {
+    const db = await this._openDatabaseOrNull();
+    if (!db) return;
+    const savedAt = localTimestamp();
+    await this._saveToDatabase(db, scope, input, savedAt);
+    await platform.preferences.remove(this._legacyKey(scope));
+    void AvatarImageCache.instance.prefetchAll(input.items.map((item) => item.avatarUrl)).catch(() => undefined);
+  }
+
+  /**
+   * Deletes the snapshot of the scope (by default the signed-in user's; a logout passes the
+   * scope it started with). Never fails: a cache problem must not stop a logout.
+   */
+  async clearCurrent(scopeOfLogout?: CacheDatabaseScope | null): Promise<void> {
+    try {
+      const scope = scopeOfLogout ?? this._scope();
+      if (!scope) return;
+      // A save still waiting for its turn must not bring the snapshot back after the clearing.
+      if (this.queuedSave?.scope.key === scope.key) this.queuedSave.cancelled = true;
+      await this.saveTail;
+      await platform.preferences.remove(this._legacyKey(scope));
+      const db = await this._openDatabaseOrNull();
+      if (!db) return;
+      await db.transaction((txn) => this._deleteScope(txn, scope));
+    } catch {
+      // Nothing more to do: the next save replaces the snapshot anyway.
+    }
+  }
+
+  private async _deleteScope(txn: SqlExecutor, scope: CacheDatabaseScope): Promise<void> {
+    const args = [scope.tenantId, scope.userId, MODULE];
+    await txn.delete('conversation_cache_tags', SCOPE_WHERE, args);
+    await txn.delete('conversation_cache_items', SCOPE_WHERE, args);
+    await txn.delete('cache_meta', SCOPE_WHERE, args);
+  }
+
+  private _saveToDatabase(
+    db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
+  ): Promise<void> {
+    const scopeValues: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+    // A conversation listed twice is stored once: the later item, at its later position,
+    // with that item's tags. A tag id repeated on one conversation is written once.
+    const last = new Map<number, number>();
+    input.items.forEach((item, i) => { if (item.id > 0) last.set(item.id, i); });
+    const itemRows: SqlValue[][] = [];
+    const tagRows: SqlValue[][] = [];
+    for (const [id, i] of last) {
+      const item = input.items[i];
+      itemRows.push([
+        ...scopeValues, id, i, item.name, item.lastMessage, item.unreadCount, item.conversationOwnership, item.time,
+        JSON.stringify(item.toCacheJson()), savedAt,
+      ]);
+      const written = new Set<number>();
+      for (const tag of item.tags) {
+        if (tag.id <= 0 || written.has(tag.id)) continue;
+        written.add(tag.id);
+        tagRows.push([...scopeValues, id, tag.id, tag.name, tag.groupName, tag.groupKey]);
+      }
+    }
+    return db.transaction(async (txn) => {
+      await this._deleteScope(txn, scope);
+      await insertRows(txn, 'conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE');
+      await insertRows(txn, 'conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT');
+      await txn.insert('cache_meta', {
+        tenant_id: scope.tenantId,
+        user_id: scope.userId,
+        module: MODULE,
+        schema_version: SCHEMA_VERSION,
+        total_count: input.totalCount,
+        current_page: input.currentPage > 0 ? input.currentPage : 1,
+        has_more: input.hasMore ? 1 : 0,
+        saved_at: savedAt,
+      }, 'replace');
+    });
+  }
+
+  private async _loadFromDatabase(db: SqlDatabase, scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
+    try {
+      const args: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+      const meta = await db.query('cache_meta', { where: VERSION_WHERE, whereArgs: args, limit: 1 });
+      if (meta.length === 0) return null;
+      const rows = await db.query('conversation_cache_items', {
+        columns: ['payload_json'], where: VERSION_WHERE, whereArgs: args, orderBy: 'sort_order ASC',
+      });
+      const maps: unknown[] = [];
+      for (const row of rows) {
+        const payload = row.payload_json;
+        if (typeof payload === 'string') maps.push(JSON.parse(payload));
+      }
+      const items = itemsFromMaps(maps);
+      if (items.length === 0) return null;
+      const m = meta[0];
+      return new CachedConversationList(
+        items,
+        _asInt(m.total_count, items.length),
+        _asInt(m.current_page, 1),
+        _asBool(m.has_more),
+        parseSavedAt(m.saved_at),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  private async _loadLegacyPrefs(scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
+    const key = this._legacyKey(scope);
+    const text = await platform.preferences.getString(key);
+    if (text === null || text === '') return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!isJsonMap(json) || _asInt(json.version) !== 1) {
+      await platform.preferences.remove(key);
+      return null;
+    }
+    return CachedConversationList.fromJson(json);
+  }
+}
+
+/** Only the plain list is cached: no search, no filter, a real page and no page loading. */
+export function shouldSaveConversationSnapshot(
+  currentPage: number,
+  loadingMore: boolean,
+  searchText: string,
+  unreadFilter: boolean | null,
+  ownerFilter: string | null,
+  priorityFilter: number | null,
+  serverTagFilterIds: ReadonlySet<number>,
+): boolean {
+  return searchText.trim() === ''
+    && unreadFilter === null && ownerFilter === null && priorityFilter === null
+    && serverTagFilterIds.size === 0
+    && currentPage > 0
+    && !loadingMore;
+}
+
+const SCROLL_QUIET_MS = 2000;
+
+/** The periodic quiet reload waits while a load runs and for 2 s after the last scroll. */
+export function shouldSkipSilentConversationRefresh(
+  lastScrollAt: Date | null, loading: boolean, loadingMore: boolean, now: Date,
+): boolean {
+  if (loading || loadingMore) return true;
+  if (lastScrollAt === null) return false;
+  return now.getTime() - lastScrollAt.getTime() < SCROLL_QUIET_MS;
+}
+
+export const _testing = { _asInt, _asBool };

@@ -1,0 +1,87 @@
+// The round avatar of a customer: the picture cached by the avatar cache when there is one;
+// else the picture from the network while the cache downloads it; else, and whenever a
+// picture fails, the customer's initial on a blue disc.
+import { memo, useEffect, useState } from 'react';
+import { AvatarImageCache } from '../core/cache/avatar-image-cache';
+import { useObjectUrl } from './use-object-url';
+
+export interface CustomerAvatarProps {
+  name: string;
+  avatarUrl?: string | null;
+  size: number;
+  borderWidth: number;
+}
+
+/** The initial of the fallback: the first UTF-16 unit of the trimmed name, upper-cased, or "?". */
+export function customerInitial(name: string): string {
+  const t = name.trim();
+  return t === '' ? '?' : t.charAt(0).toUpperCase();
+}
+
+function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+  return (
+    <span
+      data-testid="avatar-fallback"
+      style={{
+        width: '100%', height: '100%', borderRadius: '50%', display: 'grid', placeItems: 'center',
+        background: '#2563EB', color: '#FFFFFF', fontWeight: 700, fontSize: size * 0.42, lineHeight: 1,
+        boxShadow: borderWidth > 0 ? `inset 0 0 0 ${borderWidth}px #1D4ED8` : undefined,
+      }}
+    >
+      {customerInitial(name)}
+    </span>
+  );
+}
+
+export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, size, borderWidth }: CustomerAvatarProps) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const uri = AvatarImageCache.resolveAvatarUri(avatarUrl?.trim() ?? null);
+  const href = uri?.href ?? null;
+
+  useEffect(() => {
+    // Every new address starts over; results of an earlier start are ignored.
+    let current = true;
+    setBytes(null);
+    setFailedUri(null);
+    if (href === null) return undefined;
+    const cache = AvatarImageCache.instance;
+    void (async () => {
+      const cached = await cache.readBytes(href);
+      if (!current) return;
+      if (cached) {
+        setBytes(cached);
+        return;
+      }
+      const fetched = await cache.prefetchUri(new URL(href));
+      if (!current || !fetched) return;
+      const after = await cache.readBytes(href);
+      if (current && after) setBytes(after);
+    })();
+    return () => { current = false; };
+  }, [href]);
+
+  const objectUrl = useObjectUrl(bytes);
+  const src = objectUrl ?? (href !== null && failedUri !== href ? href : null);
+  return (
+    <span
+      className="customer-avatar"
+      style={{
+        width: size, height: size, borderRadius: '50%', overflow: 'hidden', display: 'inline-block', flex: 'none',
+        background: '#2563EB', boxShadow: '0 2px 6px rgba(15, 23, 42, 0.12)',
+      }}
+    >
+      {src
+        ? (
+          <img
+            src={src}
+            alt=""
+            draggable={false}
+            onError={() => { if (objectUrl) setBytes(null); else setFailedUri(href); }}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )
+        : <FallbackAvatar name={name} size={size} borderWidth={borderWidth} />}
+    </span>
+  );
+});
