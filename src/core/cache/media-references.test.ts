@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../api/api-config';
 import { sessionState } from '../auth/session-state';
 import {
-  mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
+  loadPublicSuffixRule, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
 } from './media-references';
 
 const originalOrigin = ApiConfig.origin;
@@ -59,6 +59,19 @@ describe('media reference resolution', () => {
 });
 
 describe('credential hosts', () => {
+  beforeAll(() => loadPublicSuffixRule());
+
+  it('gives the credentials to the back-end host alone until the public suffix list has loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./media-references');
+    const config = (await import('../api/api-config')).ApiConfig;
+    config.setOrigin('https://api.example.com');
+    expect(fresh.mayReceiveCredentials('https://api.example.com/a.png')).toBe(true);
+    expect(fresh.mayReceiveCredentials('https://cdn.example.com/a.png')).toBe(false);
+    await fresh.loadPublicSuffixRule();
+    expect(fresh.mayReceiveCredentials('https://cdn.example.com/a.png')).toBe(true);
+  });
+
   it.each([
     // back end, address, may receive
     ['https://api.example.com', 'https://api.example.com/a.png', true],

@@ -1,7 +1,6 @@
 // The one rule by which media, file and avatar references become absolute addresses
 // against the API root, and the one rule that decides which addresses may carry the
 // session's access token.
-import { parse as parseHost } from 'tldts';
 import { ApiConfig } from '../api/api-config';
 import { currentAccessToken } from '../auth/session-state';
 import { buildSetting } from '../config/build-settings';
@@ -114,6 +113,23 @@ function hostOf(address: URL | string): { protocol: string; host: string } | nul
  * localhost, shares with that exact host only. The credentials go over https, and over
  * http only when the configured back end itself is served over http.
  */
+type PublicSuffixRule = typeof import('tldts');
+
+let publicSuffixRule: PublicSuffixRule | null = null;
+let publicSuffixLoading: Promise<void> | null = null;
+
+/**
+ * Loads the public suffix list, which decides how far the back-end domain reaches. The
+ * list is large, so it stays out of the first screen's script: the app starts loading it
+ * at start-up, and until it has arrived only the back-end host itself receives the
+ * credentials (the narrower, safe answer).
+ */
+export function loadPublicSuffixRule(): Promise<void> {
+  return (publicSuffixLoading ??= import('tldts').then((rule) => {
+    publicSuffixRule = rule;
+  }));
+}
+
 export function mayReceiveCredentials(address: URL | string): boolean {
   const target = hostOf(address);
   const backEnd = hostOf(ApiConfig.origin);
@@ -122,7 +138,8 @@ export function mayReceiveCredentials(address: URL | string): boolean {
   const plainAllowed = target.protocol === 'http:' && backEnd.protocol === 'http:';
   if (!secure && !plainAllowed) return false;
   if (target.host === backEnd.host) return true;
-  const info = parseHost(backEnd.host, { allowPrivateDomains: true });
+  if (!publicSuffixRule) return false;
+  const info = publicSuffixRule.parse(backEnd.host, { allowPrivateDomains: true });
   if (info.isIp || !info.domain) return false;
   const firstLabelCut = backEnd.host.includes('.') ? backEnd.host.slice(backEnd.host.indexOf('.') + 1) : '';
   const domain = firstLabelCut.length >= info.domain.length && firstLabelCut.endsWith(info.domain) ? firstLabelCut : info.domain;
