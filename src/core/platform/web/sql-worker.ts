@@ -41,13 +41,35 @@ function startRuntime(): Promise<Runtime> {
   // memoised: this tab then has no cache for its whole life.
   runtime ??= (async () => {
     const sqlite3 = await sqlite3InitModule({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, initialCapacity: 6 });
+    const pool = await installPool(sqlite3);
     const api = sqlite3.capi as unknown as CipherApi;
     const rc = api.sqlite3mc_vfs_create(POOL_VFS, 0);
     if (rc !== 0) throw Object.assign(new Error(`cipher VFS not created (${api.sqlite3_js_rc_str(rc)})`), { code: api.sqlite3_js_rc_str(rc) });
     return { sqlite3, pool };
   })();
   return runtime;
+}
+
+/** How often, and how far apart, the pool is asked for again while another page holds it. */
+const POOL_ATTEMPTS = 8;
+const POOL_RETRY_MS = 250;
+
+/**
+ * Installs the storage pool. Right after a reload or a restart the previous page's worker
+ * can still hold the pool's files for a moment; the pool is asked for again a few times
+ * before this page settles for running without a cache. A tab that keeps the pool open
+ * stays out for good.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, initialCapacity: 6, forceReinitIfPreviouslyFailed: true } as never);
+    } catch (error) {
+      const held = (error as { name?: string })?.name === 'NoModificationAllowedError';
+      if (!held || attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
 }
 
 function utf8Length(text: string): number {
