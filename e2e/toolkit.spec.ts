@@ -84,6 +84,8 @@ test('a bottom sheet dragged down by its handle closes without a result', async 
   await page.getByTestId('open-sheet').click();
   const handle = page.getByTestId('sheet-drag-handle');
   await expect(handle).toBeVisible();
+  // Measure the handle where the sheet comes to rest, not midway through its slide-up.
+  await page.getByTestId('bottom-sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const box = (await handle.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
