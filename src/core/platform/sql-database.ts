@@ -57,7 +57,7 @@ export interface SqlOpenOptions {
   readonly onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   /** A stored version between 1 and the wanted one: runs inside the version transaction. */
   readonly onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
-  /** Runs on every open after the version step. */
+  /** Runs on every open after the version step, inside one deferred transaction. */
   readonly onOpen?: (db: SqlExecutor) => Promise<void>;
 }
 

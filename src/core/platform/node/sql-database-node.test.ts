@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
 import { NodeSqlDatabasePort } from './sql-database-node';
 import type { SqlDatabase, SqlOpenOptions } from '../sql-database';
 
@@ -111,6 +113,40 @@ describe('Node SQL database port', () => {
     await expect(port.open(options({ passphrase: 'another-key' }))).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
     const again = await openDb();
     expect((await again.query('t')).map((r) => r.k)).toEqual(['secret-marker']);
+  });
+
+  it('keys a file with the 32 bytes a 44-character base64url secret stands for, as a raw SQLCipher 4 key', async () => {
+    const secret = Buffer.from(Array.from({ length: 32 }, (_v, i) => (i * 37 + 11) & 0xff)).toString('base64url') + '=';
+    expect(secret).toHaveLength(44);
+    const db = await openDb({ passphrase: secret });
+    await db.insert('t', { k: 'raw-keyed' });
+    await db.close();
+    opened.pop();
+
+    // Read straight through the driver: the raw key made here from the same bytes opens it,
+    // the passphrase form of the same text (the old keying) does not.
+    const Database = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as typeof BetterSqlite3;
+    const readWith = (key: string) => {
+      const raw = new Database(join(dir, 'a.db'));
+      try {
+        raw.pragma("cipher='sqlcipher'");
+        raw.pragma('legacy=4');
+        (raw as unknown as { key(key: Buffer): number }).key(Buffer.from(key, 'utf8'));
+        return (raw.prepare('SELECT k FROM t').all() as Array<{ k: string }>).map((r) => r.k);
+      } finally {
+        raw.close();
+      }
+    };
+    expect(readWith(`x'${Buffer.from(secret, 'base64url').toString('hex')}'`)).toEqual(['raw-keyed']);
+    expect(() => readWith(secret)).toThrow(/not a database/);
+  });
+
+  it.each([
+    ["x'00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff'"],
+    ["  X'0011'"],
+    ['raw:00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff'],
+  ])('refuses a passphrase shaped like a raw key (%s) before the file is keyed', async (passphrase) => {
+    await expect(port.open(options({ passphrase }))).rejects.toThrow(/shape of a raw key/);
   });
 
   it('runs create once, upgrade for an older version, and the open step every time', async () => {

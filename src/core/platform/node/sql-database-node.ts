@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqlDatabase, SqlDatabasePort, SqlOpenOptions, SqlRow, SqlValue } from '../sql-database';
 import { SerialSqlDatabase, runOpenSteps, type SqlDriverConnection } from '../shared/sql-connection';
+import { sqlCipherKeyText } from '../shared/sql-cipher-key';
 
 type Driver = typeof BetterSqlite3;
 
@@ -82,11 +83,11 @@ export async function openBetterSqliteDatabase(options: SqlOpenOptions, choice: 
   const db = new SerialSqlDatabase(options.path, connection, onClosed);
   try {
     if (choice.encrypted) {
-      if (options.passphrase === '') throw new Error('an encrypted database needs a passphrase');
+      const keyText = sqlCipherKeyText(options.passphrase);
       // Fixed cipher settings; the key goes in as bytes through sqlite3_key, never as SQL text.
       raw.pragma("cipher='sqlcipher'");
       raw.pragma('legacy=4');
-      (raw as unknown as { key(key: Buffer): number }).key(Buffer.from(options.passphrase, 'utf8'));
+      (raw as unknown as { key(key: Buffer): number }).key(Buffer.from(keyText, 'utf8'));
     }
     await runOpenSteps(db, options);
     return db;

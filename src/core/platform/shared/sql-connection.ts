@@ -179,7 +179,7 @@ function intOf(value: SqlValue | undefined): number {
 /**
  * The open sequence after the key has been applied: configure, then (when the stored
  * version differs) create or upgrade inside one exclusive transaction and store the
- * version, then the open step. Reading the stored version is the first statement that
+ * version, then the open step (in one deferred transaction). Reading the stored version is the first statement that
  * reads the file, so a wrong key fails here.
  */
 export async function runOpenSteps(db: SerialSqlDatabase, options: SqlOpenOptions): Promise<void> {
@@ -196,5 +196,8 @@ export async function runOpenSteps(db: SerialSqlDatabase, options: SqlOpenOption
       await txn.execute(`PRAGMA user_version = ${options.version}`);
     }, 'EXCLUSIVE');
   }
-  await options.onOpen?.(direct);
+  // One deferred transaction holds the file's lock and page cache for the whole step,
+  // instead of taking, checking and dropping them again for each of its statements.
+  const onOpen = options.onOpen;
+  if (onOpen) await db.runTransaction((txn) => onOpen(txn), 'DEFERRED');
 }

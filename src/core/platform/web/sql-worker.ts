@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import wasmUrl from '@evolu/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlRow, SqlValue } from '../sql-database';
+import { sqlCipherKeyText } from '../shared/sql-cipher-key';
 import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -85,13 +86,13 @@ function codeOf(sqlite3: Sqlite3 | null, error: unknown): string | undefined {
 
 async function open(path: string, passphrase: string): Promise<number> {
   const { sqlite3 } = await startRuntime();
-  if (passphrase === '') throw new Error('an encrypted database needs a passphrase');
+  const keyText = sqlCipherKeyText(passphrase);
   const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: CIPHER_VFS });
   try {
     // Fixed cipher settings; the key goes in through sqlite3_key, never as SQL text.
     db.exec("PRAGMA cipher = 'sqlcipher'");
     db.exec('PRAGMA legacy = 4');
-    const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, passphrase, utf8Length(passphrase));
+    const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, keyText, utf8Length(keyText));
     if (rc !== 0) throw Object.assign(new Error('the key was refused'), { code: (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(rc) });
   } catch (error) {
     db.close();
