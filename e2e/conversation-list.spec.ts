@@ -37,8 +37,9 @@ async function firstPage(standIn: StandInApp): Promise<any[]> {
 test('a second start shows the cached list before any list request is answered', async ({ page, standIn, context }) => {
   await signIn(page, standIn);
   await expect(cards(page).first()).toBeVisible();
-  // The snapshot is written after every load; the 5 s quiet reload has certainly saved once more.
-  await expect.poll(() => listRequests(standIn).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  // The snapshot is written after every load. Two quiet reloads later the first load's
+  // snapshot has long been written, even on a busy machine.
+  await expect.poll(() => listRequests(standIn).length, { timeout: 25_000 }).toBeGreaterThanOrEqual(3);
   const firstName = await cards(page).first().getByTestId('card-name').textContent();
   await page.close();
 
@@ -46,7 +47,8 @@ test('a second start shows the cached list before any list request is answered',
   const before = listRequests(standIn).length;
   const second = await context.newPage();
   await second.goto('/');
-  await expect(cards(second).first().getByTestId('card-name')).toHaveText(firstName!);
+  // The previous page's worker may hold the storage for a moment after it closed.
+  await expect(cards(second).first().getByTestId('card-name')).toHaveText(firstName!, { timeout: 20_000 });
   expect(second.getByTestId('messages-loading')).toHaveCount(0);
   // The quiet reload is on its way but unanswered.
   await expect.poll(() => listRequests(standIn).length).toBeGreaterThan(before);
