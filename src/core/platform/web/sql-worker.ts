@@ -52,7 +52,7 @@ function startRuntime(): Promise<Runtime> {
 }
 
 /** How often, and how far apart, the pool is asked for again while another page holds it. */
-const POOL_ATTEMPTS = 8;
+const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
 
 /**
