@@ -211,6 +211,20 @@ describe('clearCurrent', () => {
     expect((await store.load())?.items.map((i) => i.id)).toEqual([4]);
   });
 
+  it('resets a database that reads as corrupt, and counts it as no snapshot', async () => {
+    const corrupt = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+    const db = { query: async () => { throw corrupt; } };
+    const opening = Promise.resolve(db);
+    const resets: unknown[] = [];
+    const damaged = new ConversationListCacheStore({
+      openOrNone: async () => db,
+      open: () => opening,
+      resetAfterOpenFailure: async (failed: unknown) => { resets.push(failed); },
+    } as unknown as EncryptedCacheDatabase);
+    await expect(damaged.load()).resolves.toBeNull();
+    expect(resets).toEqual([opening]);
+  });
+
   it('never fails, even when the preferences and the database fail', async () => {
     installPlatform({ preferences: { ...platform.preferences, remove: async () => { throw new Error('gone'); } } });
     await expect(store.clearCurrent()).resolves.toBeUndefined();

@@ -136,6 +136,12 @@ interface QueuedSave {
   cancelled: boolean;
 }
 
+/** SQLite's answers for a file it cannot read as a database. */
+function isDamagedFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
 export class ConversationListCacheStore {
   private static instance_: ConversationListCacheStore | null = null;
 
@@ -311,7 +317,10 @@ export class ConversationListCacheStore {
         _asBool(m.has_more),
         parseSavedAt(m.saved_at),
       );
-    } catch {
+    } catch (error) {
+      // A file damaged by an interrupted write reads as corrupt: reset it, so that the next
+      // save starts a fresh file instead of failing against the damaged one for good.
+      if (isDamagedFileError(error)) void this.database.resetAfterOpenFailure(this.database.open());
       return null;
     }
   }
