@@ -26,6 +26,7 @@ import {
   type ConversationSnapshotInput,
 } from './conversation-list-cache-store';
 import { MessageDisplaySettings, UNREAD_BADGE_KEY } from './message-display-settings';
+import { countBadgeText } from '../home/tab-handles';
 
 /** The back-end calls the list makes (CustomerApiClient in the app). */
 export interface ConversationListApi {
@@ -82,12 +83,6 @@ export const REFRESH_INTERVAL_MS = 5000;
 export const SEARCH_DEBOUNCE_MS = 400;
 export const LOAD_MORE_THRESHOLD_PX = 120;
 export const ACCOUNT_OPTIONS_FAILED_TEXT = '筛选选项加载失败，请重试';
-
-/** The tab's badge text for a count: none at 0, the number up to 99, then "99+". */
-export function unreadBadgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count >= 100 ? '99+' : String(count);
-}
 
 function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
@@ -523,7 +518,7 @@ export class MessagesPageState extends ChangeNotifier {
   }
 
   _publishUnreadBadge(): void {
-    const text = unreadBadgeText(this.unreadTotal);
+    const text = countBadgeText(this.unreadTotal);
     const afterFrame = this.deps.afterFrame ?? ((callback: () => void) => { setTimeout(callback, 0); });
     afterFrame(() => {
       if (this.mounted) this.deps.onUnreadBadgeChanged?.(text);
