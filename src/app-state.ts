@@ -16,7 +16,7 @@ import { MobileAppLifecycleCoordinator } from './core/push/mobile-app-lifecycle-
 import { MobilePushRouteCoordinator, type MobilePushRouteOptions } from './core/push/mobile-push-route-coordinator';
 import { MobilePushTapChannel } from './core/push/mobile-push-tap';
 import { AppUpdateService, type AppUpdateInfo } from './core/update/app-update-service';
-import { ChangeNotifier } from './ui/change-notifier';
+import { ChangeNotifier } from './core/change-notifier';
 import type { ConversationListCacheHandle } from './features/home/conversation-list-cache-handle';
 import { placeholderConversationListCache } from './features/home/conversation-list-cache-handle';
 

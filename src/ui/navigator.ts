@@ -2,7 +2,7 @@
 // (toast and snack bar). Plain TypeScript: state classes drive it through NavigatorPort and
 // are tested in Node; the React overlay host (overlay-host.tsx) draws it and the browser
 // history binding (history-sync.ts) turns the system back action into handleSystemBack().
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 /** How a route is drawn: a full-screen page, a bottom sheet, a plain dialog or the frosted scale dialog. */
 export type RoutePresentation = 'page' | 'sheet' | 'dialog' | 'scale-dialog';

@@ -1,6 +1,6 @@
 // The scroll position of a list that a state class reads; the view binds it to its
 // scrolling element and reports every change of the position.
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 export class ScrollController extends ChangeNotifier {
   private attachedFlag = false;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 /** The text of an input that a state class reads and drives; the view binds it to its element. */
 export class TextController extends ChangeNotifier {

@@ -9,7 +9,7 @@ import { currentAccessToken } from '../auth/session-state';
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { platform } from '../platform/platform';
 import type { WebSocketConnection, WebSocketData } from '../platform/ports';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../change-notifier';
 import { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from './notify-events';
 
 export const CONVERSATION_LIST_PAGE_ID = 'conversation-list-mobile';

@@ -3,7 +3,7 @@
 import { AuthSession } from '../../core/auth/auth-session';
 import { MobileMenuKey, type UserInfo } from '../../core/auth/user-info';
 import type { ChatItem } from '../../models/chat-item';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { MessagesPageHandle, TasksPageHandle } from './tab-handles';
 
 export enum HomeTabKind {

@@ -10,7 +10,7 @@ import { afterNextFrame, dropKeyboardFocus } from './browser-ui';
 import { HomeBottomNav, KeyboardAwareHomeBottomNav } from './home-bottom-nav';
 import { HomeShellState, HomeTabKind, type HomeTabSpec } from './home-shell-state';
 import { ChatRoutePage, LeadsTabPage, MessagesTabPage, ProfileTabPage, TasksTabPage } from './tab-pages';
-import { useOwnedState } from './use-owned-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import './home.css';
 
 export interface HomeShellProps {
@@ -22,7 +22,7 @@ export interface HomeShellProps {
 
 export function HomeShell({ onLogout, notifyService, onShellState }: HomeShellProps) {
   const navigator = useNavigator();
-  const state = useOwnedState(
+  const state = useScreenState(
     () => new HomeShellState({
       onLogout,
       pushChatPage: (item) => pushPage<ChatItem>(

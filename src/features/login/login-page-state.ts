@@ -4,7 +4,7 @@
 import { ApiConfig } from '../../core/api/api-config';
 import type { SliderCheckResult } from '../../core/api/iam-api-client';
 import { clearRememberedLogin } from '../../core/auth/remembered-login';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { NavigatorPort } from '../../ui/navigator';
 import { FocusNode, TextController } from '../../ui/text-controller';
 import { LoginFlow, type LoginFlowContext, type LoginFlowPort } from './login-flow';

@@ -7,7 +7,7 @@ import type { TextController } from '../../ui/text-controller';
 import { digitsOnly, maxLength } from '../../ui/use-text-input';
 import { LOGIN_AGREEMENTS, LoginPageState, _LoginMode } from './login-page-state';
 import { openPasswordRecoveryPage } from './password-recovery-page';
-import { useScreenState } from './use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from './widgets/auth-field';
 import { ClearIcon, EyeIcon, EyeOffIcon } from './widgets/login-icons';
 import './login-page.css';

@@ -7,7 +7,7 @@ import type { NavigatorPort, RouteHandle } from '../../ui/navigator';
 import { useNavigator } from '../../ui/overlay-host';
 import { digitsOnly, maxLength } from '../../ui/use-text-input';
 import { PasswordRecoveryState } from './password-recovery-state';
-import { useScreenState } from './use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from './widgets/auth-field';
 import { BackIcon, CheckCircleIcon, CodeIcon, EyeIcon, EyeOffIcon, PhoneIcon } from './widgets/login-icons';
 import { showWordClickCaptchaSheet } from './word-click-captcha-sheet';

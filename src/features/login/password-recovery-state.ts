@@ -2,7 +2,7 @@
 // the captcha) to get a short-lived reset ticket, then set the new password with it.
 import { ApiException } from '../../core/api/api-exception';
 import type { PasswordRecoveryTicket, SliderCheckResult } from '../../core/api/iam-api-client';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { RouteHandle } from '../../ui/navigator';
 import { FocusNode, TextController } from '../../ui/text-controller';
 import { Stopwatch } from './stopwatch';

@@ -5,7 +5,7 @@ import { IamApiClient, type SliderCheckResult } from '../../core/api/iam-api-cli
 import { FilledButton, IconButton, ProgressRing, Divider } from '../../theme/components';
 import { showDialog } from '../../ui/dialogs';
 import type { NavigatorPort, RouteHandle } from '../../ui/navigator';
-import { useScreenState } from './use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { CloseIcon, RefreshIcon, ShieldIcon, UndoIcon } from './widgets/login-icons';
 import {
   WordClickCaptchaState, type CaptchaImage, type ImageProbe, type WordClickCaptchaApi,

@@ -5,7 +5,7 @@ import { ApiException, DataFormatError } from '../../core/api/api-exception';
 import {
   CaptchaTrackPoint, OperationTimeoutError, type CaptchaTrackPointType, type SliderCaptcha, type SliderCheckResult,
 } from '../../core/api/iam-api-client';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { RouteHandle } from '../../ui/navigator';
 import { Stopwatch } from './stopwatch';
 

@@ -12,7 +12,7 @@ import { MobileMenuKey } from '../../core/auth/user-info';
 import type { EventStream, StreamSubscription } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent } from '../../core/notify/notify-events';
 import { ChatItem, ChatItemTag, NO_CUSTOMER_STATUS } from '../../models/chat-item';
-import { ChangeNotifier } from '../../ui/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { NavigatorPort } from '../../ui/navigator';
 import { ScrollController } from '../../ui/scroll-controller';
 import { FocusNode, TextController } from '../../ui/text-controller';

@@ -8,6 +8,7 @@ import { ProgressRing, TextButton } from '../../theme/components';
 import { showBottomSheet } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/overlay-host';
 import { useNotifier } from '../../ui/use-notifier';
+import { useScreenState } from '../../ui/use-screen-state';
 import { TandrelSoftBackground } from '../../widgets/tandrel-soft-background';
 import { ConversationAccountFilterSheet } from './account-filter-sheet';
 import { _ConversationCard, _MessagesHeader, _MessagesSearchField } from './conversation-card';
@@ -31,33 +32,26 @@ export function MessagesPage({ onOpenChat, notifyService, onUnreadBadgeChanged, 
   const navigator = useNavigator();
   const callbacks = useRef({ onOpenChat, onUnreadBadgeChanged, handleRef });
   callbacks.current = { onOpenChat, onUnreadBadgeChanged, handleRef };
-  const [state, setState] = useState<MessagesPageState | null>(null);
-
-  useEffect(() => {
-    const created = new MessagesPageState({
-      api: CustomerApiClient.instance,
-      cache: ConversationListCacheStore.instance,
-      displaySettings: MessageDisplaySettings,
-      notifyService,
-      navigator,
-      afterFrame: (cb) => { requestAnimationFrame(() => cb()); },
-      onUnreadBadgeChanged: (badge) => callbacks.current.onUnreadBadgeChanged?.(badge),
-      openAccountFilterSheet: (initial, accounts, assignees) => showBottomSheet<ConversationAccountFilter>(navigator, (route) => (
-        <ConversationAccountFilterSheet initial={initial} accounts={accounts} assignees={assignees} close={(r) => route.close(r)} />
-      ), { key: 'account-sheet-route' }),
-    });
+  const state = useScreenState(() => new MessagesPageState({
+    api: CustomerApiClient.instance,
+    cache: ConversationListCacheStore.instance,
+    displaySettings: MessageDisplaySettings,
+    notifyService,
+    navigator,
+    afterFrame: (cb) => { requestAnimationFrame(() => cb()); },
+    onUnreadBadgeChanged: (badge) => callbacks.current.onUnreadBadgeChanged?.(badge),
+    openAccountFilterSheet: (initial, accounts, assignees) => showBottomSheet<ConversationAccountFilter>(navigator, (route) => (
+      <ConversationAccountFilterSheet initial={initial} accounts={accounts} assignees={assignees} close={(r) => route.close(r)} />
+    ), { key: 'account-sheet-route' }),
+  }), (created) => {
     created.start();
-    setState(created);
     callbacks.current.handleRef?.(created);
-    return () => {
-      callbacks.current.handleRef?.(null);
-      created.dispose();
-    };
-  }, [navigator, notifyService]);
+    return () => callbacks.current.handleRef?.(null);
+  });
 
   return (
     <div className="messages-tab" data-testid="messages-tab">
-      {state ? <MessagesView state={state} onOpenChat={(item) => callbacks.current.onOpenChat(item)} /> : <TandrelSoftBackground />}
+      <MessagesView state={state} onOpenChat={(item) => callbacks.current.onOpenChat(item)} />
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { AppBar, FilledButton, IconButton, OutlinedButton } from '../../../theme
 import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
 import type { ChatItem } from '../../../models/chat-item';
 import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps, TasksPageProps } from '../tab-handles';
-import { useOwnedState } from '../use-owned-state';
+import { useScreenState } from '../../../ui/use-screen-state';
 import { TasksTabPlaceholderState } from './tasks-tab-placeholder-state';
 import '../home.css';
 
@@ -40,7 +40,7 @@ export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: Mes
 export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPageProps) {
   const badgeRef = useRef(onBadgeChanged);
   badgeRef.current = onBadgeChanged;
-  const state = useOwnedState(
+  const state = useScreenState(
     () => new TasksTabPlaceholderState({ onBadgeChanged: (badge) => badgeRef.current(badge) }),
     (s) => {
       handleRef(s);

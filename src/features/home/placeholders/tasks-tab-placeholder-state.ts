@@ -5,7 +5,7 @@ import { AuthSession } from '../../../core/auth/auth-session';
 import { ApiException } from '../../../core/api/api-exception';
 import { CustomerApiClient } from '../../../core/api/customer-api-client';
 import type { TaskCenterPage } from '../../../core/api/task-center-models';
-import { ChangeNotifier } from '../../../ui/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { countBadgeText, type TasksPageHandle } from '../tab-handles';
 
 export interface TasksTabPlaceholderDeps {

@@ -1,5 +1,5 @@
 // The base of every screen state class: holds listeners and tells them to redraw.
-// A view binds to it with useNotifier (use-notifier.ts) through useSyncExternalStore.
+// A view binds to it with useNotifier (src/ui/use-notifier.ts) through useSyncExternalStore.
 
 export type Listener = () => void;
 
