@@ -141,21 +141,26 @@ function discoveredReaders(): Array<[string, (v: unknown) => unknown]> {
   return out;
 }
 
+/** Feeds `count` seeded bodies to every reader; names the reader and body that failed. */
+function feedSeededBodies(readers: ReadonlyArray<[string, (v: unknown) => unknown]>, seed: number, count: number): void {
+  const rng = seededRng(seed);
+  for (let i = 0; i < count; i++) {
+    const body = hostileValue(rng);
+    for (const [name, read] of readers) {
+      try {
+        outcomeOf(() => read(body), 'format');
+      } catch (error) {
+        throw new Error(`${name} failed on body ${i} of seed ${seed}: ${String((error as Error)?.message ?? error)}`);
+      }
+    }
+  }
+}
+
 describe('readers', () => {
   it('every discovered reader gives a value or the data-format failure for a thousand seeded bodies', () => {
     const readers = discoveredReaders();
     expect(readers.length).toBeGreaterThan(20);
-    const rng = seededRng(99);
-    for (let i = 0; i < 1000; i++) {
-      const body = hostileValue(rng);
-      for (const [name, read] of readers) {
-        try {
-          outcomeOf(() => read(body), 'format');
-        } catch (error) {
-          throw new Error(`${name} failed on body ${i}: ${String((error as Error)?.message ?? error)}`);
-        }
-      }
-    }
+    feedSeededBodies(readers, 99, 1000);
   });
 
   it.each(TEXT_READERS)('%s reads every hostile text', (_name, read) => {
@@ -203,17 +208,7 @@ describe('readers', () => {
   });
 
   it('a few thousand seeded bodies give a value or the data-format failure', () => {
-    const rng = seededRng(20261226);
-    for (let i = 0; i < 2000; i++) {
-      const body = hostileValue(rng);
-      for (const [name, read] of READERS) {
-        try {
-          outcomeOf(() => read(body), 'format');
-        } catch (error) {
-          throw new Error(`${name} failed on body ${i}: ${String((error as Error)?.message ?? error)}`);
-        }
-      }
-    }
+    feedSeededBodies(READERS, 20261226, 2000);
   });
 });
 
