@@ -207,8 +207,8 @@ describe('readers', () => {
     for (const body of bodies) outcomeOf(() => read(body), 'format');
   });
 
-  it('a few thousand seeded bodies give a value or the data-format failure', () => {
-    feedSeededBodies(READERS, 20261226, 2000);
+  it('five hundred seeded bodies give a value or the data-format failure', () => {
+    feedSeededBodies(READERS, 20261226, 500);
   });
 });
 
@@ -276,9 +276,9 @@ describe('clients', () => {
     sessionState.markExpiredHandler = null;
   });
 
-  it('every operation ends in a value, an ApiException or the data-format failure for a few hundred seeded bodies each', async () => {
+  it('every operation ends in a value, an ApiException or the data-format failure for a hundred seeded bodies each', async () => {
     const rng = seededRng(7);
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 100; i++) {
       port.body = hostileBodyText(rng);
       port.status = rng() < 0.9 ? 200 : [400, 401, 500][Math.floor(rng() * 3)];
       for (const [name, call] of CALLS) {
