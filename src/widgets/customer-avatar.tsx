@@ -4,6 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { AvatarImageCache } from '../core/cache/avatar-image-cache';
 import { useObjectUrl } from './use-object-url';
+import { avatarInitial } from './avatar-initial';
 
 export interface CustomerAvatarProps {
   name: string;
@@ -12,10 +13,12 @@ export interface CustomerAvatarProps {
   borderWidth: number;
 }
 
-/** The initial of the fallback: the first UTF-16 unit of the trimmed name, upper-cased, or "?". */
+/**
+ * The initial of the fallback: the first whole character of the trimmed name, upper-cased,
+ * or "?". A name starting with an emoji shows the emoji, never half of its code units.
+ */
 export function customerInitial(name: string): string {
-  const t = name.trim();
-  return t === '' ? '?' : t.charAt(0).toUpperCase();
+  return avatarInitial(name, '?');
 }
 
 function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
