@@ -5,9 +5,10 @@ import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
 import {
-  ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder,
+  ChatDetailPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder,
 } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
+import { LeadsBoardPage } from '../leads/leads-board-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
   return <MessagesPage {...props} />;
@@ -18,7 +19,7 @@ export function TasksTabPage(props: TasksPageProps): ReactNode {
 }
 
 export function LeadsTabPage(): ReactNode {
-  return <LeadsBoardPagePlaceholder />;
+  return <LeadsBoardPage />;
 }
 
 export function ProfileTabPage(props: ProfilePageProps): ReactNode {

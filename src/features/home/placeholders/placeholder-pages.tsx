@@ -58,15 +58,6 @@ export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPagePro
   );
 }
 
-export function LeadsBoardPagePlaceholder() {
-  return (
-    <div className="placeholder-page" data-testid="leads-tab">
-      <div className="placeholder-title">线索</div>
-      <div className="placeholder-text">暂无线索</div>
-    </div>
-  );
-}
-
 export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
   const navigator = useNavigator();
   const mounted = useRef(false);
