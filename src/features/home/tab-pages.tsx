@@ -5,10 +5,11 @@ import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
 import {
-  ChatDetailPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder,
+  ChatDetailPagePlaceholder, TasksPagePlaceholder,
 } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
 import { LeadsBoardPage } from '../leads/leads-board-page';
+import { ProfilePage } from '../profile/profile-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
   return <MessagesPage {...props} />;
@@ -23,7 +24,7 @@ export function LeadsTabPage(): ReactNode {
 }
 
 export function ProfileTabPage(props: ProfilePageProps): ReactNode {
-  return <ProfilePagePlaceholder {...props} />;
+  return <ProfilePage {...props} />;
 }
 
 /** The chat screen inside its pushed route; the route's result is the updated conversation item. */

@@ -1,15 +1,12 @@
 // Stand-ins for the tab screens and the chat screen until their own screens are wired.
-// Each offers the shell exactly what the real one will: the handles, the badge callbacks,
-// the logout callback and the chat route's result.
+// Each offers the shell exactly what the real one will: the handles, the badge callbacks
+// and the chat route's result.
 import { useEffect, useRef } from 'react';
-import { AuthSession } from '../../../core/auth/auth-session';
-import { showAppConfirm } from '../../../ui/app-dialog';
 import type { RouteHandle } from '../../../ui/navigator';
-import { useNavigator } from '../../../ui/overlay-host';
-import { AppBar, FilledButton, IconButton, OutlinedButton } from '../../../theme/components';
+import { AppBar, FilledButton, IconButton } from '../../../theme/components';
 import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
 import type { ChatItem } from '../../../models/chat-item';
-import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps, TasksPageProps } from '../tab-handles';
+import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, TasksPageProps } from '../tab-handles';
 import { useScreenState } from '../../../ui/use-screen-state';
 import { TasksTabPlaceholderState } from './tasks-tab-placeholder-state';
 import '../home.css';
@@ -54,27 +51,6 @@ export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPagePro
       {state.error !== null
         ? <div className="placeholder-text" role="alert">{state.error}</div>
         : <div className="placeholder-text">{state.customerCount === null ? '加载中…' : `待跟进客户 ${state.customerCount} 位`}</div>}
-    </div>
-  );
-}
-
-export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
-  const navigator = useNavigator();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
-  const user = AuthSession.user;
-  const onPressLogout = async () => {
-    const confirmed = await showAppConfirm(navigator);
-    if (confirmed && mounted.current) onLogout();
-  };
-  return (
-    <div className="placeholder-page" data-testid="profile-tab">
-      <div className="placeholder-title">我</div>
-      <div className="placeholder-text" data-testid="profile-username">{user?.username ?? ''}</div>
-      <OutlinedButton testId="profile-logout" onClick={() => void onPressLogout()}>退出登录</OutlinedButton>
     </div>
   );
 }
