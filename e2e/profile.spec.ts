@@ -96,3 +96,22 @@ test('a picture the browser cannot decode ends in a clear failure on the crop pa
   await page.getByTestId('avatar-crop-close').click();
   await expect(page.getByTestId('profile-busy')).toHaveCount(0);
 });
+
+test('the layout scales a 375-wide design; without the leads right the settings card moves up', async ({ page, standIn }) => {
+  const s = 390 / 375;
+  const top = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+  await openSignedIn(page, standIn);
+  await openProfile(page);
+  expect((await top('profile-header')).y).toBeCloseTo(76 * s, 0);
+  expect((await top('profile-leads-card')).y).toBeCloseTo(170 * s, 0);
+  const settings = await top('profile-settings-card');
+  expect([settings.x, settings.y, settings.height]).toEqual([16 * s, 242 * s, 270 * s].map((n) => expect.closeTo(n, 0)));
+  await expect(page.getByTestId('profile-menu-title-1')).toHaveText('更换头像');
+
+  await openSignedIn(page, standIn, 'me-only');
+  await expect(page.getByTestId('profile-settings-card')).toBeVisible();
+  await expect(page.getByTestId('profile-leads-card')).toHaveCount(0);
+  expect((await top('profile-settings-card')).y).toBeCloseTo(170 * s, 0);
+  await expect(page.getByTestId('profile-menu-title-0')).toHaveText('更换头像');
+  await expect(page.getByTestId('profile-menu-title-4')).toHaveText('退出登录');
+});
