@@ -7,7 +7,9 @@ import { test, expect } from './fixtures';
 import { openSignedIn } from './session';
 
 const tiles = (page: Page) => page.getByTestId('lead-tile');
-const leadPages = (standIn: StandInApp) => standIn.requests('/api/customer', 'GET').map((r) => new URLSearchParams(r.rawQuery));
+/** The board's own page requests (the profile tab's new-lead count asks for pages of one). */
+const leadPages = (standIn: StandInApp) => standIn.requests('/api/customer', 'GET')
+  .map((r) => new URLSearchParams(r.rawQuery)).filter((q) => q.get('size') === '20');
 
 async function openBoard(page: Page, standIn: StandInApp, keep?: number): Promise<LeadData> {
   const data = standIn.state.get('leads') as LeadData;

@@ -115,3 +115,19 @@ test('the layout scales a 375-wide design; without the leads right the settings 
   await expect(page.getByTestId('profile-menu-title-0')).toHaveText('更换头像');
   await expect(page.getByTestId('profile-menu-title-4')).toHaveText('退出登录');
 });
+
+test('the leads entry opens the board as a page; its back chevron returns and the badge is counted again', async ({ page, standIn }) => {
+  await openSignedIn(page, standIn);
+  await openProfile(page);
+  await expect(page.getByTestId('profile-leads-badge')).toHaveText('8');
+  const counts = () => standIn.requests('/api/customer', 'GET').filter((r) => new URLSearchParams(r.rawQuery).get('size') === '1').length;
+  const before = counts();
+  await page.getByTestId('profile-menu-row-0').click();
+  const board = page.getByTestId('leads-board-page');
+  await expect(board.getByTestId('lead-tile').first()).toBeVisible();
+  await expect(page.getByTestId('profile-busy')).toHaveText('打开线索看板…');
+  await board.getByTestId('leads-back').click();
+  await expect(board).toHaveCount(0);
+  await expect(page.getByTestId('profile-busy')).toHaveCount(0);
+  await expect.poll(counts).toBe(before + 1);
+});

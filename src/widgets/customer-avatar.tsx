@@ -21,19 +21,24 @@ export function customerInitial(name: string): string {
   return avatarInitial(name, '?');
 }
 
-function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+/** An initial in white bold type on the blue disc, with a darker ring when ringWidth is above 0. */
+export function InitialDisc({ initial, size, ringWidth, testId }: { initial: string; size: number; ringWidth: number; testId: string }) {
   return (
     <span
-      data-testid="avatar-fallback"
+      data-testid={testId}
       style={{
         width: '100%', height: '100%', borderRadius: '50%', display: 'grid', placeItems: 'center',
         background: '#2563EB', color: '#FFFFFF', fontWeight: 700, fontSize: size * 0.42, lineHeight: 1,
-        boxShadow: borderWidth > 0 ? `inset 0 0 0 ${borderWidth}px #1D4ED8` : undefined,
+        boxShadow: ringWidth > 0 ? `inset 0 0 0 ${ringWidth}px #1D4ED8` : undefined,
       }}
     >
-      {customerInitial(name)}
+      {initial}
     </span>
   );
+}
+
+function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+  return <InitialDisc initial={customerInitial(name)} size={size} ringWidth={borderWidth} testId="avatar-fallback" />;
 }
 
 export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, size, borderWidth }: CustomerAvatarProps) {

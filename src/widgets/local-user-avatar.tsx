@@ -5,6 +5,7 @@ import { AuthSession } from '../core/auth/auth-session';
 import { LocalAvatarStore } from '../core/profile/local-avatar-store';
 import { avatarInitial } from './avatar-initial';
 import { useObjectUrl } from './use-object-url';
+import { InitialDisc } from './customer-avatar';
 
 export const LocalUserAvatar = memo(function LocalUserAvatar({ size }: { size: number }) {
   // The store's memory lets a known picture paint in the first frame.
@@ -45,16 +46,5 @@ export const LocalUserAvatar = memo(function LocalUserAvatar({ size }: { size: n
 });
 
 function _FallbackSelfAvatar({ size }: { size: number }) {
-  return (
-    <span
-      data-testid="local-user-avatar-fallback"
-      style={{
-        width: '100%', height: '100%', borderRadius: '50%', display: 'grid', placeItems: 'center',
-        background: '#2563EB', color: '#FFFFFF', fontWeight: 700, fontSize: size * 0.42, lineHeight: 1,
-        boxShadow: 'inset 0 0 0 1.4px #1D4ED8',
-      }}
-    >
-      {avatarInitial(AuthSession.user?.username, '我')}
-    </span>
-  );
+  return <InitialDisc initial={avatarInitial(AuthSession.user?.username, '我')} size={size} ringWidth={1.4} testId="local-user-avatar-fallback" />;
 }

@@ -32,7 +32,7 @@ export function LeadsBoardPage({ route }: { route?: RouteHandle<void> } = {}) {
   }), (s) => s.start());
 
   return (
-    <div className="leads-page" data-testid="leads-tab">
+    <div className="leads-page" data-testid={route ? 'leads-board-page' : 'leads-tab'}>
       <_LeadHeader
         total={state._total}
         filtersActive={state._query.hasActiveFilters}
