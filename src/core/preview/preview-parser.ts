@@ -183,7 +183,7 @@ export class _PreviewParser {
 
   _trimPreview(text: string): string {
     const cleaned = text
-      .replace(/\u0000/g, '')
+      .replaceAll('\u0000', '')
       .replace(/[ \t]+\n/g, '\n')
       .replace(/\n{3,}/g, '\n\n')
       .trim();

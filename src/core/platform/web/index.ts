@@ -14,6 +14,7 @@ import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
+import { ModuleBackgroundWorker } from './module-background-worker';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -37,6 +38,7 @@ export function installWebPlatform(): void {
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
+    worker: new ModuleBackgroundWorker(),
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
