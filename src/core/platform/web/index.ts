@@ -15,6 +15,7 @@ import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
 import { ModuleBackgroundWorker } from './module-background-worker';
+import { pdfRendererHandler } from './pdf-renderer';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -32,7 +33,8 @@ export function installWebPlatform(): void {
     random: new CryptoRandom(),
     host: new HostChannelRouter()
       .handle('parlora/open_url', openUrlHandler())
-      .handle('parlora/system_notifications', systemNotificationsHandler()),
+      .handle('parlora/system_notifications', systemNotificationsHandler())
+      .handle('parlora/pdf_renderer', pdfRendererHandler()),
     webSocket: new BrowserWebSocketPort(),
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
