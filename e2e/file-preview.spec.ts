@@ -27,6 +27,13 @@ test('a Word document shows as a page card, and the sheet cannot preview twice w
   await expect(docx.getByText('2026年3月18日')).toHaveCSS('font-weight', '700');
   await expect(docx.locator('.preview-docx-page')).toHaveCSS('width', '360px');
   await shot(page, 'page-docx');
+  // The page lies above the sheet: what is drawn where the sheet's buttons are belongs to the page.
+  const covered = await page.getByTestId('file-preview-open').evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top?.closest('[data-testid="file-preview-page"]') !== null;
+  });
+  expect(covered).toBe(true);
   await expect(page.getByTestId('file-preview-open')).toBeDisabled();
   await expect(page.getByTestId('file-preview-open')).toHaveText('预览中');
   await page.getByTestId('file-preview-back').click();
