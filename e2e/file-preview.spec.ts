@@ -78,6 +78,18 @@ test('a failed download shows its text and the download action', async ({ page }
   await shot(page, 'page-error');
 });
 
+test('a target without an address shows its text in the sheet', async ({ page }) => {
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-bad-address').click();
+  await page.getByTestId('file-preview-open').click();
+  await expect(page.getByTestId('file-preview-box')).toHaveText('暂无可预览文件地址');
+  await expect(page.getByTestId('file-preview-box')).toHaveCSS('border-color', 'rgb(220, 38, 38)');
+  await expect(page.getByTestId('file-preview-open')).toBeEnabled();
+  await shot(page, 'sheet-error');
+  await page.getByTestId('file-preview-close').click();
+  await expect(page.getByTestId('file-preview-sheet')).toHaveCount(0);
+});
+
 test('the loading text turns into the slow-file text only after 2 s', async ({ page, standIn }) => {
   standIn.script('GET', '/api/files/demo/notes.txt', { delayHeadMs: 60_000 });
   await page.clock.install();

@@ -34,6 +34,9 @@ function Probe() {
       {FILES.map((name) => (
         <OutlinedButton key={name} testId={`open-${name}`} onClick={() => void showFilePreview(navigator, fileMessage(name))}>{name}</OutlinedButton>
       ))}
+      <OutlinedButton testId="open-bad-address" onClick={() => void showFilePreview(navigator, new ChatMessage({
+        role: ChatMessageRole.assistant, content: '', time: '10:00', type: ChatMessageType.file, fileUrl: '//[bad',
+      }))}>bad address</OutlinedButton>
       <div style={{ display: 'flex', gap: 8 }}>
         {PICTURES.map((name, i) => (
           <img key={name} data-testid={`picture-${i}`} src={`/api/media/demo/${name}`} alt={name} width={96} height={96}
