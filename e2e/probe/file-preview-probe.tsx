@@ -27,6 +27,10 @@ const pictureMessages = PICTURES.map((name, i) => new ChatMessage({
   imageUrl: `/api/media/demo/${name}`,
 }));
 
+/** A file named by the page address (?file=…&name=…), for the benchmark's large documents. */
+const query = new URLSearchParams(window.location.search);
+const queryFile = query.get('file');
+
 function Probe() {
   const navigator = useNavigator();
   return (
@@ -34,6 +38,12 @@ function Probe() {
       {FILES.map((name) => (
         <OutlinedButton key={name} testId={`open-${name}`} onClick={() => void showFilePreview(navigator, fileMessage(name))}>{name}</OutlinedButton>
       ))}
+      {queryFile && (
+        <OutlinedButton testId="open-query" onClick={() => void showFilePreview(navigator, new ChatMessage({
+          role: ChatMessageRole.assistant, content: '', time: '10:00', type: ChatMessageType.file,
+          fileUrl: queryFile, fileName: query.get('name') ?? undefined,
+        }))}>{query.get('name') ?? queryFile}</OutlinedButton>
+      )}
       <OutlinedButton testId="open-bad-address" onClick={() => void showFilePreview(navigator, new ChatMessage({
         role: ChatMessageRole.assistant, content: '', time: '10:00', type: ChatMessageType.file, fileUrl: '//[bad',
       }))}>bad address</OutlinedButton>

@@ -18,17 +18,22 @@ export async function showFilePreview(navigator: AppNavigator, message: FileMess
   ), { key: 'file-preview-sheet', dismissible: true, showDragHandle: false });
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function currentRenderWidth(): number {
   return _pdfRenderWidthPx(window.innerWidth, window.devicePixelRatio || 1);
 }
 
 function _FilePreviewSheet({ message, navigator, onClose }: { message: FileMessageLike; navigator: AppNavigator; onClose: () => void }) {
   const state = useScreenState(() => new _FilePreviewSheetState(message, {
-    openPage: (pending, address) => navigator.push<void>({
+    // The page is pushed a task after the sheet redraws, so neither drawing waits for the other.
+    openPage: (pending, address) => nextTask().then(() => navigator.push<void>({
       presentation: 'page',
       key: 'file-preview-page',
       build: (route) => <_FilePreviewPage pending={pending} address={address} navigator={navigator} onBack={() => route.close()} />,
-    }),
+    })),
     closeSheet: onClose,
     renderWidth: currentRenderWidth,
   }));

@@ -43,6 +43,23 @@ export function _PreviewContent({ preview }: { preview: _DocumentPreview }) {
   }
 }
 
+const FIRST_BATCH = 12;
+const NEXT_BATCH = 12;
+
+/**
+ * How many of `total` items to draw: a first screenful at once, then a batch more after
+ * each commit, so drawing 80 rows never holds the main thread in one long task.
+ */
+function useProgressiveCount(total: number): number {
+  const [count, setCount] = useState(() => Math.min(total, FIRST_BATCH));
+  useEffect(() => {
+    if (count >= total) return undefined;
+    const timer = setTimeout(() => setCount((n) => Math.min(total, n + NEXT_BATCH)), 0);
+    return () => clearTimeout(timer);
+  }, [count, total]);
+  return Math.min(count, total);
+}
+
 /** Object URLs for a list of images (null until made), released when the list changes or the view goes. */
 function useObjectUrls(images: readonly Uint8Array[], type: string): readonly string[] | null {
   const [urls, setUrls] = useState<{ for: readonly Uint8Array[]; urls: readonly string[] } | null>(null);
@@ -141,12 +158,13 @@ export function _TextPreview({ text }: { text: string }) {
 }
 
 export function _DocxPreview({ paragraphs }: { paragraphs: readonly _DocParagraph[] }) {
+  const shown = useProgressiveCount(paragraphs.length);
   if (paragraphs.length === 0) return <div className="preview-center">暂无文档内容</div>;
   return (
     <div className="preview-scroll" data-testid="preview-docx">
       <div className="preview-docx">
         <div className="preview-docx-page">
-          {paragraphs.map((paragraph, index) => <_DocParagraphContent key={index} paragraph={paragraph} />)}
+          {paragraphs.slice(0, shown).map((paragraph, index) => <_DocParagraphContent key={index} paragraph={paragraph} />)}
         </div>
       </div>
     </div>
@@ -178,11 +196,12 @@ export const TABLE_CELL_WIDTH = 132;
 
 export function _TablePreview({ rows }: { rows: readonly (readonly string[])[] }) {
   const columns = rows.reduce((most, row) => Math.max(most, row.length), 0);
+  const shown = useProgressiveCount(rows.length);
   return (
     <div className="preview-scroll" data-testid="preview-table">
       <div className="preview-table-scroll">
         <div className="preview-table" style={{ width: `max(100%, ${columns * TABLE_CELL_WIDTH}px)` }}>
-          {rows.map((cells, index) => <_TableRowPreview key={index} cells={cells} columnCount={columns} isHeader={index === 0} />)}
+          {rows.slice(0, shown).map((cells, index) => <_TableRowPreview key={index} cells={cells} columnCount={columns} isHeader={index === 0} />)}
         </div>
       </div>
     </div>
