@@ -4,6 +4,7 @@
 // No React here: the sheet and page states and their tests use these directly.
 import { _absoluteBaseUrl, _originFromApiRoot, messageMediaHeaders } from '../../core/cache/media-references';
 import { ApiConfig } from '../../core/api/api-config';
+import { readBodyWithin } from '../../core/cache/download';
 import { callHostChannel } from '../../core/platform/host-channel';
 import { platform } from '../../core/platform/platform';
 import { HttpTransportError } from '../../core/platform/ports';
@@ -161,25 +162,9 @@ export async function _fetchFile(address: URL, signal?: AbortSignal): Promise<Do
       await reader.cancel().catch(() => undefined);
       throw new FileDownloadError('tooLarge', FILE_TOO_LARGE_TEXT);
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > FILE_DOWNLOAD_MAX_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new FileDownloadError('tooLarge', FILE_TOO_LARGE_TEXT);
-      }
-      chunks.push(value);
-    }
-    if (total === 0) throw new FileDownloadError('empty', '文件内容为空');
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const bytes = await readBodyWithin(reader, FILE_DOWNLOAD_MAX_BYTES);
+    if (bytes === null) throw new FileDownloadError('tooLarge', FILE_TOO_LARGE_TEXT);
+    if (bytes.byteLength === 0) throw new FileDownloadError('empty', '文件内容为空');
     return { bytes, contentType: response.headers['content-type'] ?? null };
   } catch (error) {
     if (error instanceof FileDownloadError) throw error;
