@@ -129,3 +129,45 @@ test('the pager opens at the tapped picture, counts 3 / 3 and zooms on a double 
   await page.getByTestId('media-preview-close').click();
   await expect(pager).toHaveCount(0);
 });
+
+test('the pager swipes between pages, brings its top bar back, and survives pictures and videos that fail', async ({ page }) => {
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-mixed-pager').click();
+  const counter = page.getByTestId('media-preview-counter');
+  await expect(counter).toHaveText('1 / 4');
+  // A data URL (its scheme written partly in capitals) is decoded in the background worker.
+  await expect(page.getByTestId('media-preview-page-0').locator('img')).toBeVisible();
+  // A single tap slides the top bar away.
+  await page.getByTestId('media-preview-page-0').getByTestId('media-preview-zoom').click();
+  await expect(page.getByTestId('media-preview-top')).toHaveClass(/hidden/);
+  const pages = page.getByTestId('media-preview-pager').locator('.media-preview-pages');
+  const swipeTo = (index: number) => pages.evaluate((element, i) => { element.scrollLeft = i * element.clientWidth; }, index);
+  await swipeTo(1);
+  await expect(counter).toHaveText('2 / 4');
+  await expect(page.getByTestId('media-preview-top')).not.toHaveClass(/hidden/);
+  await expect(page.getByTestId('media-preview-page-1').locator('img')).toBeVisible();
+  await swipeTo(2);
+  await expect(page.getByTestId('media-preview-page-2').getByTestId('media-preview-broken')).toBeVisible();
+  await shot(page, 'pager-broken');
+  await swipeTo(3);
+  await expect(counter).toHaveText('4 / 4');
+  await expect(page.getByTestId('media-preview-video-failed')).toHaveText('视频加载失败');
+  await shot(page, 'pager-video-failed');
+  await page.getByTestId('media-preview-close').click();
+  await expect(page.getByTestId('media-preview-pager')).toHaveCount(0);
+});
+
+test('the sheet opens the file outside the app and closes', async ({ page, standIn }) => {
+  // The browser's window.open is recorded instead of opening a second window.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url: string) => { w.__opened.push(String(url)); return {} as Window; }) as typeof window.open;
+  });
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-quote.xlsx').click();
+  await page.getByTestId('file-preview-download').click();
+  await expect(page.getByTestId('file-preview-sheet')).toHaveCount(0);
+  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  expect(opened).toEqual([`${standIn.origin}/api/files/demo/quote.xlsx`]);
+});

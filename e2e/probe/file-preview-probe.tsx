@@ -27,6 +27,20 @@ const pictureMessages = PICTURES.map((name, i) => new ChatMessage({
   imageUrl: `/api/media/demo/${name}`,
 }));
 
+/** One message per image source the pager knows, then a picture that does not decode and a video that does not load. */
+async function mixedMessages(): Promise<ChatMessage[]> {
+  const png = new Uint8Array(await (await fetch('/api/media/demo/square.png')).arrayBuffer());
+  let binary = '';
+  for (const byte of png) binary += String.fromCharCode(byte);
+  const base = { role: ChatMessageRole.assistant, content: '[图片]', time: '10:00', type: ChatMessageType.image } as const;
+  return [
+    new ChatMessage({ ...base, id: 11, imageUrl: `DATA:image/png;base64,${btoa(binary)}` }),
+    new ChatMessage({ ...base, id: 12, imageBytes: png }),
+    new ChatMessage({ ...base, id: 13, imageBytes: Uint8Array.of(1, 2, 3, 4) }),
+    new ChatMessage({ ...base, id: 14, type: ChatMessageType.video, content: '[视频]', fileUrl: '/api/media/demo/missing-clip.mp4' }),
+  ];
+}
+
 /** A file named by the page address (?file=…&name=…), for the benchmark's large documents. */
 const query = new URLSearchParams(window.location.search);
 const queryFile = query.get('file');
@@ -44,6 +58,7 @@ function Probe() {
           fileUrl: queryFile, fileName: query.get('name') ?? undefined,
         }))}>{query.get('name') ?? queryFile}</OutlinedButton>
       )}
+      <OutlinedButton testId="open-mixed-pager" onClick={() => void mixedMessages().then((messages) => showMessageMediaPreview(navigator, 0, messages))}>mixed pager</OutlinedButton>
       <OutlinedButton testId="open-bad-address" onClick={() => void showFilePreview(navigator, new ChatMessage({
         role: ChatMessageRole.assistant, content: '', time: '10:00', type: ChatMessageType.file, fileUrl: '//[bad',
       }))}>bad address</OutlinedButton>
