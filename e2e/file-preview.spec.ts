@@ -58,7 +58,7 @@ test('a workbook and a CSV show as grids with every row as wide as the widest', 
   await shot(page, 'page-csv');
 });
 
-test('a PDF shows its rendered pages, slides show as cards', async ({ page }) => {
+test('a PDF shows its rendered pages, slides show as cards, text as paragraphs', async ({ page }) => {
   await openPreview(page, 'brochure.pdf');
   const pages = page.getByTestId('preview-pdf-pages').locator('img');
   await expect(pages).toHaveCount(2);
@@ -69,6 +69,10 @@ test('a PDF shows its rendered pages, slides show as cards', async ({ page }) =>
   await openPreview(page, 'deck.pptx');
   await expect(page.getByTestId('preview-slides').locator('.preview-slide-label')).toHaveText(['Slide 1', 'Slide 2', 'Slide 3']);
   await shot(page, 'page-pptx');
+
+  await openPreview(page, 'notes.txt');
+  await expect(page.getByTestId('preview-text').locator('p')).toHaveText(['客户备注', '客户希望入住靠近地铁站的酒店，早餐需要中式。', '第三天行程可以放慢节奏，安排温泉。']);
+  await shot(page, 'page-text');
 });
 
 test('a failed download shows its text and the download action', async ({ page }) => {
