@@ -175,3 +175,25 @@ test('"联系客户" opens the chat and the board reloads after the detail close
   await expect(detail).toHaveCount(0);
   await expect.poll(() => boardLoads(standIn)).toBeGreaterThan(before);
 });
+
+test('filters go to the server and bring the deadline tab back to "全部"', async ({ page, standIn }) => {
+  await openTasks(page, standIn);
+  await page.getByTestId('deadline-tab-overdue').click();
+  await expect(page.getByTestId('deadline-tab-overdue')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('tasks-list')).toBeVisible();
+  await page.getByTestId('open-task-filters').click();
+  const sheet = page.getByTestId('task-filter-sheet');
+  await sheet.getByTestId('filter-priority').getByRole('button', { name: 'P0(紧急)' }).click();
+  await sheet.getByTestId('filter-assignee').getByRole('button', { name: '销售小周' }).click();
+  await shot(page, 'filter-sheet');
+  await sheet.getByTestId('apply-task-filters').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('deadline-tab-all')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('open-task-filters')).toHaveClass(/active/);
+  await expect.poll(() => standIn.log.filter((r) => r.path === BOARD).at(-1)?.rawQuery).toMatch(/priority=4/);
+  const last = standIn.log.filter((r) => r.path === BOARD).at(-1)!;
+  expect(last.rawQuery).toContain('assigneeId=2001');
+  expect(last.rawQuery).not.toContain('timeStatus');
+  // The badge keeps the count of the unfiltered board.
+  await expect(badge(page)).toHaveText('9');
+});
