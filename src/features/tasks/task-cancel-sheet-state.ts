@@ -4,15 +4,9 @@
 import { ApiException } from '../../core/api/api-exception';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { TextController } from '../../ui/text-controller';
-import { graphemes } from './task-presentation';
+import { graphemes, limitGraphemes } from './task-presentation';
 
 export const CANCEL_REASON_LIMIT = 10;
-
-/** The text cut to its first `limit` graphemes. */
-export function limitGraphemes(text: string, limit: number): string {
-  const parts = graphemes(text);
-  return parts.length <= limit ? text : parts.slice(0, limit).join('');
-}
 
 export class TaskCancelJourneySheetState extends ChangeNotifier {
   readonly reasonController = new TextController();

@@ -20,7 +20,9 @@ import {
   AddIcon, BackIcon, CancelIcon, CardIcon, ChatIcon, CheckCircleIcon, CheckIcon, ChevronRightIcon, ClockIcon, EditIcon, HandIcon,
   MoneyIcon, MoreIcon, NoteIcon, PersonIcon, RestoreIcon, TargetIcon, TimerIcon,
 } from './widgets/task-icons';
-import { TaskCustomerAvatar, TaskOutlineButton, TaskPrimaryButton, TaskSheetFrame, TaskStatusBadge } from './widgets/task-ui';
+import {
+  TaskCustomerAvatar, TaskLoadError, TaskOutlineButton, TaskPrimaryButton, TaskSheetFrame, TaskStatusBadge,
+} from './widgets/task-ui';
 import './tasks.css';
 
 export interface TaskDetailPageProps {
@@ -131,12 +133,7 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
 function TodoArea({ state, now }: { state: TaskDetailPageState; now: Date }) {
   if (state.loading) return <div className="task-center-box"><ProgressRing size={26} label="加载中" /></div>;
   if (state.error !== null) {
-    return (
-      <div className="task-center-box" data-testid="task-detail-error">
-        <div className="task-error-text">{state.error}</div>
-        <TaskOutlineButton label="重试" onPressed={() => void state.refresh()} testId="task-detail-retry" />
-      </div>
-    );
+    return <TaskLoadError message={state.error} onRetry={() => void state.refresh()} testId="task-detail-error" />;
   }
   if (state.tasks.length === 0) return <div className="task-empty">暂无任务</div>;
   const canceled = state.journey.canceled;

@@ -101,6 +101,12 @@ export function graphemes(text: string): string[] {
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
+/** The text cut to its first `limit` graphemes. */
+export function limitGraphemes(text: string, limit: number): string {
+  const parts = graphemes(text);
+  return parts.length <= limit ? text : parts.slice(0, limit).join('');
+}
+
 /** The first grapheme of the trimmed name in upper case, "?" for a blank name. */
 export function nameInitial(name: string): string {
   const first = graphemes(name.trim())[0];

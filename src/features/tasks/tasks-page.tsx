@@ -15,13 +15,8 @@ import type { TaskEntry } from './task-values';
 import { DEADLINE_TABS, TasksPageState, type DeadlineTabSpec } from './tasks-page-state';
 import { showTaskFilterSheet } from './widgets/task-filter-sheet';
 import { ChevronDownIcon, CloseIcon, FunnelIcon, SearchIcon } from './widgets/task-icons';
-import { TaskCustomerCard, TaskOutlineButton } from './widgets/task-ui';
+import { blurActive, TaskCustomerCard, TaskLoadError } from './widgets/task-ui';
 import './tasks.css';
-
-function blurActive(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
-}
 
 export function TasksPage({ onOpenCustomerChat, onBadgeChanged, handleRef }: TasksPageProps) {
   const navigator = useNavigator();
@@ -98,12 +93,7 @@ function DeadlineTab({ tab, count, selected, onTap }: { tab: DeadlineTabSpec; co
 function Board({ state, onOpen }: { state: TasksPageState; onOpen: (entry: TaskEntry) => void }) {
   if (state.loading) return <div className="task-center-box"><ProgressRing size={26} label="同步中" /></div>;
   if (state.error !== null) {
-    return (
-      <div className="task-center-box" data-testid="tasks-error">
-        <div className="task-error-text">{state.error}</div>
-        <TaskOutlineButton label="重试" onPressed={() => void state.reload()} testId="tasks-retry" />
-      </div>
-    );
+    return <TaskLoadError message={state.error} onRetry={() => void state.reload()} testId="tasks-error" />;
   }
   return (
     <PullToRefresh onRefresh={() => state.reload()} scrollerSelector=".tasks-list">

@@ -7,20 +7,16 @@ import type { NavigatorPort, RouteHandle } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/overlay-host';
 import { useScreenState } from '../../../ui/use-screen-state';
 import { useTextInput, type InputFormatter } from '../../../ui/use-text-input';
-import { graphemes } from '../task-presentation';
+import { limitGraphemes } from '../task-presentation';
 import { reminderLabel, TaskCreateSheetState } from '../task-create-sheet-state';
 import type { TaskAssignee, TaskDraft } from '../task-values';
 import { showTaskQuestion } from './task-dialog';
 import { ChevronRightIcon } from './task-icons';
-import { TaskPrimaryButton, TaskSheetFrame } from './task-ui';
+import { blurActive, TaskPrimaryButton, TaskSheetFrame } from './task-ui';
 import { DateWheel, OptionWheel, showTaskWheel, TimeWheel } from './task-wheel';
 
 const TITLE_LIMIT = 256;
-const titleLimit: InputFormatter = (next) => {
-  const parts = graphemes(next);
-  return parts.length <= TITLE_LIMIT ? next : parts.slice(0, TITLE_LIMIT).join('');
-};
-const TITLE_FORMATTERS = [titleLimit];
+const TITLE_FORMATTERS: readonly InputFormatter[] = [(next) => limitGraphemes(next, TITLE_LIMIT)];
 
 export interface TaskCreateSheetProps {
   assignees: readonly TaskAssignee[];
@@ -30,11 +26,6 @@ export interface TaskCreateSheetProps {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-function blurActive(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
-}
 
 /** Shows the sheet; true after a save, nothing when dismissed. */
 export function showTaskCreateSheet(navigator: NavigatorPort, props: TaskCreateSheetProps): Promise<boolean | undefined> {
@@ -77,7 +68,7 @@ export function TaskCreateSheet({ assignees, defaultAssigneeId, onSubmit, task, 
 
   const title = useTextInput(state.titleController, null, TITLE_FORMATTERS);
   const description = useTextInput<HTMLTextAreaElement>(state.descriptionController);
-  const descriptionRef = description.ref;
+  const assigneeRef = useRef<HTMLSelectElement>(null);
   const saving = state.saving;
   const options = state.assigneeOptions;
   const selected = state.assignee === null ? -1 : options.findIndex((a) => a.id === state.assignee!.id);
@@ -91,11 +82,11 @@ export function TaskCreateSheet({ assignees, defaultAssigneeId, onSubmit, task, 
       <input
         id="task-title-input" className="task-input" data-testid="task-title" placeholder="请输入任务名称" disabled={saving}
         enterKeyHint="next" {...title}
-        onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); descriptionRef.current?.focus(); } }}
+        onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); assigneeRef.current?.focus(); } }}
       />
       <label className="task-form-label" htmlFor="task-assignee-select">负责人</label>
       <select
-        id="task-assignee-select" className={`task-input task-select${selected < 0 ? ' empty' : ''}`} data-testid="task-assignee"
+        id="task-assignee-select" ref={assigneeRef} className={`task-input task-select${selected < 0 ? ' empty' : ''}`} data-testid="task-assignee"
         disabled={saving} value={selected < 0 ? '' : String(selected)}
         onChange={(e) => { const a = options[Number(e.target.value)]; if (a) state.selectAssignee(a.id); }}
       >

@@ -138,3 +138,19 @@ export const TaskCustomerCard = memo(function TaskCustomerCard({ entry, onTap, t
     </div>
   );
 });
+
+/** A failed load: its message and "重试". */
+export function TaskLoadError({ message, onRetry, testId }: { message: string; onRetry: () => void; testId: string }) {
+  return (
+    <div className="task-center-box" data-testid={testId}>
+      <div className="task-error-text">{message}</div>
+      <TaskOutlineButton label="重试" onPressed={onRetry} testId={`${testId}-retry`} />
+    </div>
+  );
+}
+
+/** Takes the keyboard focus away (before a sheet or page opens). */
+export function blurActive(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
