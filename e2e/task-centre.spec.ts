@@ -197,3 +197,17 @@ test('filters go to the server and bring the deadline tab back to "全部"', asy
   // The badge keeps the count of the unfiltered board.
   await expect(badge(page)).toHaveText('9');
 });
+
+test('a customer id that is not a number loads nothing and opens no chat', async ({ page, standIn }) => {
+  await openTasks(page, standIn);
+  await page.getByTestId('task-card-C-5001').click();
+  const detail = page.getByTestId('task-detail-page');
+  await expect(detail.getByTestId('task-detail-error')).toContainText('缺少客户信息');
+  await detail.getByTestId('task-detail-error-retry').click();
+  await expect(detail.getByTestId('task-detail-error')).toContainText('缺少客户信息');
+  await detail.getByTestId('task-contact-customer').click();
+  await expect(page.getByTestId('app-snack-bar')).toHaveText('缺少客户信息，请刷新后重试');
+  await shot(page, 'detail-missing-customer');
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  expect(standIn.log.some((r) => r.path.includes('/task-center/customers/C-5001'))).toBe(false);
+});
