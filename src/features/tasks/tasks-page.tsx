@@ -91,6 +91,16 @@ function DeadlineTab({ tab, count, selected, onTap }: { tab: DeadlineTabSpec; co
 }
 
 function Board({ state, onOpen }: { state: TasksPageState; onOpen: (entry: TaskEntry) => void }) {
+  // One tap handler per entry, so a card redraws only when its own data changes.
+  const taps = useRef(new WeakMap<TaskEntry, () => void>());
+  const tapOf = (entry: TaskEntry) => {
+    let tap = taps.current.get(entry);
+    if (!tap) {
+      tap = () => onOpen(entry);
+      taps.current.set(entry, tap);
+    }
+    return tap;
+  };
   if (state.loading) return <div className="task-center-box"><ProgressRing size={26} label="同步中" /></div>;
   if (state.error !== null) {
     return <TaskLoadError message={state.error} onRetry={() => void state.reload()} testId="tasks-error" />;
@@ -101,7 +111,7 @@ function Board({ state, onOpen }: { state: TasksPageState; onOpen: (entry: TaskE
         {state.entries.length === 0
           ? <div className="task-empty">暂无任务</div>
           : state.entries.map((entry) => (
-            <TaskCustomerCard key={entry.card.customerId ?? ''} entry={entry} tags={state.tagsFor(entry.card)} onTap={() => onOpen(entry)} />
+            <TaskCustomerCard key={entry.card.customerId ?? ''} entry={entry} tags={state.tagsFor(entry.card)} onTap={tapOf(entry)} />
           ))}
       </div>
     </PullToRefresh>
