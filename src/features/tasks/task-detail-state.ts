@@ -271,8 +271,8 @@ export class TaskDetailPageState extends ChangeNotifier {
   private async create(): Promise<void> {
     const card = this.deps.card;
     const preselected = card.assigneeId
-      ?? this.deps.assignees.find((a) => a.name === card.assigneeName)?.id
-      ?? null;
+      ? card.assigneeId
+      : (this.deps.assignees.find((a) => a.name === card.assigneeName)?.id ?? null);
     const saved = await this.deps.openTaskSheet({ task: null, defaultAssigneeId: preselected, onSubmit: (draft) => this.saveDraft(draft) });
     if (saved === true && !this.disposed) {
       this._changed = true;
