@@ -72,7 +72,7 @@ function TasksView({ state }: { state: TasksPageState }) {
       </div>
       <div className="tasks-deadline-tabs" role="tablist">
         {DEADLINE_TABS.map((tab) => (
-          <DeadlineTab key={tab.label} tab={tab} count={state.tabCount(tab)} selected={state.deadline === tab.value} onTap={() => state.selectDeadline(tab.value)} />
+          <_DeadlineTab key={tab.label} tab={tab} count={state.tabCount(tab)} selected={state.deadline === tab.value} onTap={() => state.selectDeadline(tab.value)} />
         ))}
       </div>
       <Board state={state} onOpen={open} />
@@ -80,7 +80,7 @@ function TasksView({ state }: { state: TasksPageState }) {
   );
 }
 
-function DeadlineTab({ tab, count, selected, onTap }: { tab: DeadlineTabSpec; count: number | null; selected: boolean; onTap: () => void }) {
+function _DeadlineTab({ tab, count, selected, onTap }: { tab: DeadlineTabSpec; count: number | null; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" role="tab" aria-selected={selected} className={selected ? 'tasks-deadline-tab selected' : 'tasks-deadline-tab'}
       data-testid={`deadline-tab-${tab.countKey}`} onClick={onTap}>
