@@ -164,9 +164,11 @@ test('"联系客户" opens the chat and the board reloads after the detail close
   await page.getByTestId('task-card-5009').click();
   const detail = page.getByTestId('task-detail-page');
   await detail.getByTestId('task-contact-customer').click();
-  await expect(page.getByTestId('chat-page')).toBeVisible();
-  await page.getByTestId('chat-back').click();
-  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  // Whatever the chat screen shows, it is the shell's chat route; the system back closes it.
+  await expect(page.getByTestId('chat-route')).toBeVisible();
+  await expect(detail.getByTestId('task-contact-customer')).toHaveText('打开中…');
+  await page.goBack();
+  await expect(page.getByTestId('chat-route')).toHaveCount(0);
   await expect(detail.getByTestId('task-contact-customer')).toHaveText('联系客户');
   await expect(detail.getByTestId('task-contact-customer')).toBeEnabled();
 
@@ -208,6 +210,6 @@ test('a customer id that is not a number loads nothing and opens no chat', async
   await detail.getByTestId('task-contact-customer').click();
   await expect(page.getByTestId('app-snack-bar')).toHaveText('缺少客户信息，请刷新后重试');
   await shot(page, 'detail-missing-customer');
-  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(page.getByTestId('chat-route')).toHaveCount(0);
   expect(standIn.log.some((r) => r.path.includes('/task-center/customers/C-5001'))).toBe(false);
 });
