@@ -15,7 +15,8 @@ import type { TaskEntry } from './task-values';
 import { DEADLINE_TABS, TasksPageState, type DeadlineTabSpec } from './tasks-page-state';
 import { showTaskFilterSheet } from './widgets/task-filter-sheet';
 import { ChevronDownIcon, CloseIcon, FunnelIcon, SearchIcon } from './widgets/task-icons';
-import { blurActive, TaskCustomerCard, TaskLoadError } from './widgets/task-ui';
+import { TaskCustomerCard, TaskLoadError } from './widgets/task-ui';
+import { dropKeyboardFocus } from '../home/browser-ui';
 import './tasks.css';
 
 export function TasksPage({ onOpenCustomerChat, onBadgeChanged, handleRef }: TasksPageProps) {
@@ -31,7 +32,7 @@ export function TasksPage({ onOpenCustomerChat, onBadgeChanged, handleRef }: Tas
       card: entry.card, task: entry.task, assignees, api: CustomerApiClient.instance,
       onOpenCustomerChat: (id) => callbacks.current.onOpenCustomerChat(id),
     }),
-    unfocus: blurActive,
+    unfocus: dropKeyboardFocus,
   }), (created) => {
     created.start();
     callbacks.current.handleRef(created);

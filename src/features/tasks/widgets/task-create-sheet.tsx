@@ -12,7 +12,8 @@ import { reminderLabel, TaskCreateSheetState } from '../task-create-sheet-state'
 import type { TaskAssignee, TaskDraft } from '../task-values';
 import { showTaskQuestion } from './task-dialog';
 import { ChevronRightIcon } from './task-icons';
-import { blurActive, TaskPrimaryButton, TaskSheetFrame } from './task-ui';
+import { TaskPrimaryButton, TaskSheetFrame } from './task-ui';
+import { dropKeyboardFocus } from '../../home/browser-ui';
 import { DateWheel, OptionWheel, showTaskWheel, TimeWheel } from './task-wheel';
 
 const TITLE_LIMIT = 256;
@@ -44,7 +45,7 @@ export function TaskCreateSheet({ assignees, defaultAssigneeId, onSubmit, task, 
   const navigator = useNavigator();
   const state = useScreenState(() => new TaskCreateSheetState({
     assignees, defaultAssigneeId, onSubmit, task,
-    unfocus: blurActive,
+    unfocus: dropKeyboardFocus,
     pickDate: (r) => showTaskWheel(navigator, '截止日期', r.initial, (onValue) => (
       <DateWheel initial={r.initial} earliest={r.earliest} firstYear={r.firstYear} lastYear={r.lastYear} onValue={onValue} />
     )),

@@ -5,6 +5,7 @@ import { memo, type ReactNode } from 'react';
 import type { ConversationTag } from '../../../core/api/tag-models';
 import type { TaskBoardCard } from '../../../core/api/task-center-models';
 import { CustomerAvatar } from '../../../widgets/customer-avatar';
+import { useKeyboardInset } from '../../home/browser-ui';
 import {
   nameInitial, priorityLabel, TASK_URGENCY_LOOK, taskOwner, taskTime, taskTravelLabel, urgencyOfBoardWord, type TaskUrgency,
 } from '../task-presentation';
@@ -24,8 +25,14 @@ export interface TaskSheetFrameProps {
 
 /** The frame of every task sheet: handle, title bar with close, scrolling body, action bar. */
 export function TaskSheetFrame({ title, body, actions, heightFactor, busy, onClose, testId }: TaskSheetFrameProps) {
+  // The sheet stands above the keyboard and shares the height left over with it.
+  const keyboard = useKeyboardInset();
   return (
-    <div className="task-sheet" style={{ maxHeight: `calc((100dvh - env(safe-area-inset-top)) * ${heightFactor})` }} data-testid={testId}>
+    <div
+      className="task-sheet"
+      style={{ maxHeight: `calc((100dvh - ${keyboard}px - env(safe-area-inset-top)) * ${heightFactor})`, marginBottom: keyboard }}
+      data-testid={testId}
+    >
       <div className="task-sheet-handle" />
       <div className="task-sheet-title-bar">
         <span className="task-sheet-title">{title}</span>
@@ -147,10 +154,4 @@ export function TaskLoadError({ message, onRetry, testId }: { message: string; o
       <TaskOutlineButton label="重试" onPressed={onRetry} testId={`${testId}-retry`} />
     </div>
   );
-}
-
-/** Takes the keyboard focus away (before a sheet or page opens). */
-export function blurActive(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
 }
