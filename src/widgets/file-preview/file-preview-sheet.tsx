@@ -1,7 +1,7 @@
 // The file preview: a bottom sheet with "预览原文件" and "浏览器下载", and the full-screen
 // page that shows the previewed file. Tapping a file message calls showFilePreview.
 import type { _DocumentPreview } from '../../core/preview/document-preview';
-import type { AppNavigator } from '../../ui/navigator';
+import type { AppNavigator, RouteHandle } from '../../ui/navigator';
 import { showBottomSheet } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use-screen-state';
 import { AppBar, FilledButton, IconButton, OutlinedButton, ProgressRing } from '../../theme/components';
@@ -14,7 +14,7 @@ import './file-preview.css';
 /** Opens the file sheet of a file message; completes when the sheet closes. */
 export async function showFilePreview(navigator: AppNavigator, message: FileMessageLike): Promise<void> {
   await showBottomSheet<void>(navigator, (route) => (
-    <_FilePreviewSheet message={message} navigator={navigator} onClose={() => route.close()} />
+    <_FilePreviewSheet message={message} navigator={navigator} route={route} />
   ), { key: 'file-preview-sheet', dismissible: true, showDragHandle: false });
 }
 
@@ -26,10 +26,11 @@ function currentRenderWidth(): number {
   return _pdfRenderWidthPx(window.innerWidth, window.devicePixelRatio || 1);
 }
 
-function _FilePreviewSheet({ message, navigator, onClose }: { message: FileMessageLike; navigator: AppNavigator; onClose: () => void }) {
+function _FilePreviewSheet({ message, navigator, route }: { message: FileMessageLike; navigator: AppNavigator; route: RouteHandle<void> }) {
+  const onClose = () => route.close();
   const state = useScreenState(() => new _FilePreviewSheetState(message, {
     // The page is pushed a task after the sheet redraws, so neither drawing waits for the other.
-    openPage: (pending, address) => nextTask().then(() => navigator.push<void>({
+    openPage: (pending, address) => nextTask().then(() => route.closed ? undefined : navigator.push<void>({
       presentation: 'page',
       key: 'file-preview-page',
       build: (route) => <_FilePreviewPage pending={pending} address={address} navigator={navigator} onBack={() => route.close()} />,
