@@ -7,7 +7,10 @@ const SHOTS = process.env.TANDREL_SHOTS_DIR;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Taken once every entry animation has finished, so the picture shows the resting layout.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function openPreview(page: Page, name: string): Promise<void> {
@@ -130,6 +133,33 @@ test('the pager opens at the tapped picture, counts 3 / 3 and zooms on a double 
   await expect(zoom).toHaveAttribute('data-scale', '2.20');
   await expect(page.getByTestId('media-preview-top')).not.toHaveClass(/hidden/);
   await shot(page, 'pager-zoomed');
+  // Back to the identity, then pinched out to 1.5: a double tap then resets instead of zooming.
+  await zoom.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const fire = (type: string, pointerId: number, x: number) => element.dispatchEvent(new PointerEvent(type, {
+      clientX: box.left + x, clientY: box.top + box.height / 2, bubbles: true, pointerId, pointerType: 'touch',
+    }));
+    for (let i = 0; i < 2; i++) {
+      fire('pointerdown', 7, 100);
+      fire('pointerup', 7, 100);
+    }
+    fire('pointerdown', 1, 150);
+    fire('pointerdown', 2, 250);
+    fire('pointermove', 1, 125);
+    fire('pointermove', 2, 275);
+    fire('pointerup', 1, 125);
+    fire('pointerup', 2, 275);
+  });
+  await expect(zoom).toHaveAttribute('data-scale', '1.50');
+  await zoom.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const at = { clientX: box.left + 60, clientY: box.top + 60, bubbles: true, pointerId: 9, pointerType: 'touch' };
+    for (let i = 0; i < 2; i++) {
+      element.dispatchEvent(new PointerEvent('pointerdown', at));
+      element.dispatchEvent(new PointerEvent('pointerup', at));
+    }
+  });
+  await expect(zoom).toHaveAttribute('data-scale', '1.00');
   await page.getByTestId('media-preview-close').click();
   await expect(pager).toHaveCount(0);
 });
