@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../api/api-config';
 import { sessionState } from '../auth/session-state';
 import {
-  loadPublicSuffixRule, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
+  formatMediaDuration, isLocalFileTarget, loadPublicSuffixRule, localFilePathFromTarget, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
 } from './media-references';
 
 const originalOrigin = ApiConfig.origin;
@@ -119,5 +119,22 @@ describe('credential hosts', () => {
     expect(messageMediaHeaders(new URL('https://unrelated.net/a.png'))).toEqual({ Accept: '*/*' });
     sessionState.token = '';
     expect(messageMediaHeaders('https://api.example.com/a.png')).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('local targets and durations', () => {
+  it.each([
+    ['/data/user/0/app/cache/a.jpg', true, '/data/user/0/app/cache/a.jpg'],
+    ['/api/x', false, '/api/x'],
+    ['file:///tmp/a.jpg', true, '/tmp/a.jpg'],
+    ['https://h/a.jpg', false, 'https://h/a.jpg'],
+    ['data:image/png;base64,AA', true, 'data:image/png;base64,AA'],
+  ])('%s is local: %s', (target, local, path) => {
+    expect(isLocalFileTarget(target)).toBe(local);
+    expect(localFilePathFromTarget(target)).toBe(path);
+  });
+
+  it.each([[0, '0:00'], [65, '1:05'], [3599, '59:59'], [3725, '1:02:05']])('%i s reads %s', (seconds, text) => {
+    expect(formatMediaDuration(seconds * 1000)).toBe(text);
   });
 });

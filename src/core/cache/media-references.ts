@@ -162,3 +162,34 @@ export function messageMediaHeaders(uri: URL | string): Record<string, string> {
 export function isHttpUri(uri: URL): boolean {
   return uri.protocol === 'http:' || uri.protocol === 'https:';
 }
+
+/**
+ * Whether a media reference names a file on the device: a "file:" URI, or anything that is
+ * not a network address ("http://", "https://", "//", "/api/", "api/").
+ */
+export function isLocalFileTarget(target: string): boolean {
+  const value = target.trim();
+  const lower = value.toLowerCase();
+  if (lower.startsWith('file:')) return parseAbsolute(value) !== null;
+  return !['http://', 'https://', '//', '/api/', 'api/'].some((prefix) => lower.startsWith(prefix));
+}
+
+/** The file-system path of a local target: a "file:" URI gives its path, anything else stays as it is. */
+export function localFilePathFromTarget(target: string): string {
+  const value = target.trim();
+  if (value.toLowerCase().startsWith('file:')) {
+    const url = parseAbsolute(value);
+    if (url) return decodeURIComponent(url.pathname);
+  }
+  return target;
+}
+
+/** "m:ss" under one hour, "h:mm:ss" from one hour on. */
+export function formatMediaDuration(milliseconds: number): string {
+  const totalSeconds = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = String(totalSeconds % 60).padStart(2, '0');
+  if (hours < 1) return `${minutes}:${seconds}`;
+  return `${hours}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
+}

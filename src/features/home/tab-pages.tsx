@@ -4,10 +4,9 @@ import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-import {
-  ChatDetailPagePlaceholder, TasksPagePlaceholder,
-} from './placeholders/placeholder-pages';
+import { ChatDetailPagePlaceholder } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
+import { TasksPage } from '../tasks/tasks-page';
 import { LeadsBoardPage } from '../leads/leads-board-page';
 import { ProfilePage } from '../profile/profile-page';
 
@@ -16,7 +15,7 @@ export function MessagesTabPage(props: MessagesPageProps): ReactNode {
 }
 
 export function TasksTabPage(props: TasksPageProps): ReactNode {
-  return <TasksPagePlaceholder {...props} />;
+  return <TasksPage {...props} />;
 }
 
 export function LeadsTabPage(): ReactNode {

@@ -7,7 +7,7 @@ import { TextButton, ProgressRing } from '../../theme/components';
 import { showBottomSheet } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/overlay-host';
 import type { RouteHandle } from '../../ui/navigator';
-import { PullToRefresh } from '../../ui/pull-to-refresh';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { useScreenState } from '../../ui/use-screen-state';
 import { avatarInitial } from '../../widgets/avatar-initial';
 import { LeadAssignSheet, LeadFilterSheet } from './lead-sheets';

@@ -9,7 +9,7 @@ import { showBottomSheet } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/overlay-host';
 import { useNotifier } from '../../ui/use-notifier';
 import { useScreenState } from '../../ui/use-screen-state';
-import { PullToRefresh } from '../../ui/pull-to-refresh';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TandrelSoftBackground } from '../../widgets/tandrel-soft-background';
 import { ConversationAccountFilterSheet } from './account-filter-sheet';
 import { _ConversationCard, _MessagesHeader, _MessagesSearchField } from './conversation-card';
@@ -122,7 +122,7 @@ function MessagesBody({ state, onOpenChat }: { state: MessagesPageState; onOpenC
     );
   }
   return (
-    <PullToRefresh scrollerSelector=".messages-list" onRefresh={() => state._load({ refresh: true })}>
+    <PullToRefresh onRefresh={() => state._load({ refresh: true })} scrollerSelector=".messages-list">
       <ConversationList state={state} onOpenChat={onOpenChat} />
     </PullToRefresh>
   );

@@ -15,6 +15,8 @@ import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
 import { BrowserFilePicker } from './file-picker-web';
+import { ModuleBackgroundWorker } from './module-background-worker';
+import { pdfRendererHandler } from './pdf-renderer';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -32,13 +34,15 @@ export function installWebPlatform(): void {
     random: new CryptoRandom(),
     host: new HostChannelRouter()
       .handle('parlora/open_url', openUrlHandler())
-      .handle('parlora/system_notifications', systemNotificationsHandler()),
+      .handle('parlora/system_notifications', systemNotificationsHandler())
+      .handle('parlora/pdf_renderer', pdfRendererHandler()),
     webSocket: new BrowserWebSocketPort(),
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
     filePicker: new BrowserFilePicker(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
+    worker: new ModuleBackgroundWorker(),
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });

@@ -1,5 +1,6 @@
-// Pull-to-refresh around a scrolling list: dragging the list down from its top, by touch or
-// a mouse, past the trigger distance runs the refresh and shows a spinner until it ends.
+// Pull-to-refresh around a scrolling list: pulling down from the list's top past the
+// trigger distance runs the refresh with a spinner. Touch is followed by non-passive
+// listeners so the page can be held still while pulling; a mouse by pointer events.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { ProgressRing } from '../theme/components';
 import './pull-to-refresh.css';
@@ -7,16 +8,8 @@ import './pull-to-refresh.css';
 const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 110;
 
-export interface PullToRefreshProps {
-  /** Runs once per pull past the trigger distance; the spinner shows until it ends. */
-  onRefresh: () => Promise<void> | void;
-  /** The scrolling element inside: a pull starts only while it is at its top. */
-  scrollerSelector: string;
-  children: ReactNode;
-}
-
-/** Pulling the list down from its top, past the trigger distance, runs the refresh with a spinner. */
-export function PullToRefresh({ onRefresh, scrollerSelector, children }: PullToRefreshProps) {
+/** Pulling the list down from its top, past the trigger distance, runs onRefresh with the spinner. */
+export function PullToRefresh({ onRefresh, scrollerSelector, children }: { onRefresh: () => Promise<unknown>; scrollerSelector: string; children: ReactNode }) {
   const wrapper = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ startY: number; pointer: number | null } | null>(null);
   const [pull, setPull] = useState(0);
@@ -48,7 +41,7 @@ export function PullToRefresh({ onRefresh, scrollerSelector, children }: PullToR
     setPull(0);
     if (!reached) return;
     setRefreshing(true);
-    void Promise.resolve(onRefresh()).finally(() => setRefreshing(false));
+    void onRefresh().finally(() => setRefreshing(false));
   };
 
   // Touch: a non-passive listener may hold the page still while the list is pulled.
