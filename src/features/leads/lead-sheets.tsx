@@ -8,6 +8,7 @@ import type { TextController } from '../../ui/text-controller';
 import { useScreenState } from '../../ui/use-screen-state';
 import { useTextInput } from '../../ui/use-text-input';
 import { showCalendarDatePicker } from '../../widgets/calendar-date-picker';
+import { useKeyboardInset } from '../home/browser-ui';
 import {
   ASSIGNEE_OPTIONS, formatFilterDate, LeadAssignSheetState, LeadFilterSheetState, SOURCE_OPTIONS, type ChipOption,
 } from './lead-sheets-state';
@@ -23,8 +24,9 @@ export function LeadFilterSheet({ query, statusOptions, client, route }: {
     close: (q) => route.close(q),
   }), (s) => s.start());
   const statusChips = state._statuses.map((s) => ({ label: s.displayName, value: s.id }));
+  const keyboard = useKeyboardInset();
   return (
-    <div className="lead-sheet" data-testid="lead-filter">
+    <div className="lead-sheet" data-testid="lead-filter" style={{ paddingBottom: 20 + keyboard }}>
       <SheetTop title="筛选线索" onClose={() => route.close(undefined)} />
       <div className="lead-sheet-scroll">
         <div className="lead-sheet-pair">
@@ -65,6 +67,12 @@ export function LeadAssignSheet({ client, currentAssigneeId, route }: {
     client, currentAssigneeId, close: (a) => route.close(a),
   }), (s) => s.start());
   const search = useTextInput(state._searchController);
+  // 0.85 of the height left beside the keyboard and the top inset; the sheet rises above the keyboard.
+  const keyboard = useKeyboardInset();
+  const sheetStyle = {
+    height: `calc(0.85 * (100dvh - ${keyboard}px - env(safe-area-inset-top)))`,
+    paddingBottom: 20 + keyboard,
+  };
   let list;
   if (state._loading) list = <div className="lead-sheet-center"><ProgressRing size={26} label="加载中" /></div>;
   else if (state._error !== null) {
@@ -86,7 +94,7 @@ export function LeadAssignSheet({ client, currentAssigneeId, route }: {
     ));
   }
   return (
-    <div className="lead-sheet lead-assign-sheet" data-testid="lead-assign">
+    <div className="lead-sheet lead-assign-sheet" data-testid="lead-assign" style={sheetStyle}>
       <SheetTop title="分配线索" onClose={() => route.close(undefined)} />
       <label className="lead-search">
         <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><g fill="none" stroke="#8B91A4" strokeWidth="2"><circle cx="11" cy="11" r="6" /><path d="M20 20l-4.5-4.5" strokeLinecap="round" /></g></svg>

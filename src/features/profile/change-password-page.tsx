@@ -10,6 +10,7 @@ import type { RouteHandle } from '../../ui/navigator';
 import { useNavigator } from '../../ui/overlay-host';
 import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from '../login/widgets/auth-field';
+import { dropKeyboardFocus } from '../home/browser-ui';
 import { ChangePasswordState, PASSWORD_RULE_TEXT } from './change-password-state';
 import { BackArrow } from './profile-icons';
 import './profile.css';
@@ -21,7 +22,7 @@ export function ChangePasswordPage({ route }: { route: RouteHandle<boolean> }) {
     clearRememberedLogin,
     accessToken: () => AuthSession.token,
     toast: (text) => navigator.showSnackBar(text),
-    unfocus: () => { (document.activeElement as HTMLElement | null)?.blur?.(); },
+    unfocus: dropKeyboardFocus,
     close: (result) => route.close(result),
   }));
   const saving = state._saving;
