@@ -46,6 +46,10 @@ export class FetchHttpPort implements HttpPort {
         body,
         signal: request.signal,
         redirect: 'follow',
+        // Answers carry customer names, messages and the agent's own record: a browser must
+        // not keep them in its HTTP disk cache, which lies in the clear beside the encrypted
+        // cache. Node's fetch keeps no cache, so the option changes nothing there.
+        cache: 'no-store',
       });
     } catch (error) {
       if (isTransportFailure(error)) throw new HttpTransportError(String((error as Error).message ?? error), error);
