@@ -181,7 +181,7 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
           <ModeSwitch state={state} />
           {state._mode === _LoginMode.sms ? <SmsForm state={state} /> : <PasswordForm state={state} />}
           {state._formError !== null && (
-            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error">{state._formError}</div>
+            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error"><bdi>{state._formError}</bdi></div>
           )}
           <FilledButton className="login-submit" testId="login-submit" type="submit"
             disabled={state._isBusy || !state._canSubmit}>
