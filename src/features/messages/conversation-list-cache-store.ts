@@ -183,6 +183,7 @@ export class ConversationListCacheStore {
   async load(): Promise<CachedConversationList | null> {
     const scope = this._scope();
     if (!scope) return null;
+    const ticket = this.writes.ticket(scope.key);
     const db = await this._openDatabaseOrNull();
     if (!db) return null;
     const stored = await this._loadFromDatabase(db, scope);
@@ -190,7 +191,9 @@ export class ConversationListCacheStore {
     const legacy = await this._loadLegacyPrefs(scope);
     if (!legacy) return null;
     try {
-      await this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000));
+      // A logout begun meanwhile keeps the migrated snapshot out of the database.
+      const written = await this.writes.run(ticket, () => this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)));
+      if (!written) return legacy;
     } catch {
       // The list is still good to show; the legacy key stays so the next start tries again.
       return legacy;
