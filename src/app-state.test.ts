@@ -31,6 +31,7 @@ interface Options {
   onLogout?: () => Promise<void>;
   checkForUpdate?: () => Promise<AppUpdateInfo | null>;
   showUpdateDialog?: (info: AppUpdateInfo) => Promise<void>;
+  notifyConnect?: () => void;
 }
 
 /** A root over recording fakes; `log` holds every call in order. */
@@ -71,7 +72,7 @@ function buildRoot(options: Options = {}) {
   const scopes: Array<CacheDatabaseScope | null | undefined> = [];
   const state = new TandrelAppState({
     notifyService: {
-      connect: () => log.push('notify.connect'),
+      connect: () => { log.push('notify.connect'); options.notifyConnect?.(); },
       disconnect: () => log.push('notify.disconnect'),
       dispose: () => log.push('notify.dispose'),
     },
@@ -192,6 +193,19 @@ describe('signed-in steps', () => {
     expect(seen[0]).toBe(true);
     await vi.advanceTimersByTimeAsync(20);
     expect(log).toEqual(['focus.drop', ...afterRestore]);
+  });
+
+  it('a step that throws is reported and the later steps still run', async () => {
+    const { setErrorReporter } = await import('./core/error-reporter');
+    const reported: string[] = [];
+    setErrorReporter((_e, context) => reported.push(context));
+    try {
+      const { log } = await signedInRoot({ notifyConnect: () => { throw new URIError('URI malformed'); } });
+      expect(log.slice(log.indexOf('session.restore') + 1)).toEqual(afterRestore);
+      expect(reported).toEqual(['signed-in step: notify connect']);
+    } finally {
+      setErrorReporter(null);
+    }
   });
 
   it('push routing is not told when the session ended before the frame', async () => {

@@ -18,6 +18,7 @@ import { MobilePushRouteCoordinator, type MobilePushRouteOptions } from './core/
 import { MobilePushTapChannel } from './core/push/mobile-push-tap';
 import { AppUpdateService, type AppUpdateInfo } from './core/update/app-update-service';
 import { ChangeNotifier } from './core/change-notifier';
+import { reportError } from './core/error-reporter';
 import type { ConversationListCacheHandle } from './features/home/conversation-list-cache-handle';
 import { placeholderConversationListCache } from './features/home/conversation-list-cache-handle';
 
@@ -208,18 +209,27 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
   }
 
   private _startRealtimeNotifications(): void {
-    this.notifyService.connect();
-    this._conversationSystemNotifier.start();
+    this._signedInStep('notify connect', () => this.notifyService.connect());
+    this._signedInStep('system notifier', () => this._conversationSystemNotifier.start());
+  }
+
+  /** One signed-in step: a failing step is reported and never keeps the later steps from running. */
+  private _signedInStep(name: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      reportError(error, `signed-in step: ${name}`);
+    }
   }
 
   private _runSignedInSteps(): void {
     this._startRealtimeNotifications();
     if (canViewConversations(this.session.user)) {
-      void this.cache.warmUp().catch(() => undefined);
+      this._signedInStep('cache warm-up', () => { void this.cache.warmUp().catch(() => undefined); });
     }
-    this._lifecycleCoordinator.onLoggedIn();
-    this._notifyPushRoutesLoggedIn();
-    this._scheduleUpdateCheck();
+    this._signedInStep('lifecycle', () => this._lifecycleCoordinator.onLoggedIn());
+    this._signedInStep('push routes', () => this._notifyPushRoutesLoggedIn());
+    this._signedInStep('update check', () => this._scheduleUpdateCheck());
   }
 
   private _notifyPushRoutesLoggedIn(): void {

@@ -318,6 +318,23 @@ describe('NotifyService', () => {
       expect(messages).toHaveLength(0);
     });
 
+    it('drops unreadable frames with a debug line, keeps the socket and delivers the next event', async () => {
+      const debug = vi.fn();
+      installPlatform({ webSocket: port, log: { debug } });
+      const socket = last();
+      const deepState = '{"currentThreadState":'.repeat(5000) + '{}' + '}'.repeat(5000);
+      socket.receive('{"type":');
+      socket.receive('[1,2]');
+      socket.receive(`{"type":"event","event_type":"ON_MESSAGE","payload":{"toString":1,"currentThreadState":${deepState}}}`);
+      socket.receive({ type: 'event', event_type: 'ON_CONVERSATION', payload: { item: { customerId: { toString: 1 }, name: { valueOf: 1 } } } });
+      socket.receive({ type: 'event', event_type: 'ON_MESSAGE', payload: { customerId: 4, content: 'after' } });
+      await Promise.resolve();
+      expect(debug.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(sockets()).toHaveLength(1);
+      expect(socket.closedByClient).toBe(false);
+      expect(messages.at(-1)?.content).toBe('after');
+    });
+
     it('keeps failing listeners from reaching the others', async () => {
       const seen: number[] = [];
       service.onMessage.listen(() => { throw new Error('boom'); });
