@@ -14,22 +14,23 @@ async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
 }
 
 describe('no HTTP cache for API and media answers', () => {
-  it('sends every request with the no-store cache mode', async () => {
+  it('sends every request with the no-store cache mode when asked to (the browser set), else leaves the mode alone', async () => {
     const seen: RequestInit[] = [];
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
       seen.push(init ?? {});
       return new Response('{}', { status: 200 });
     });
     try {
-      const port = new FetchHttpPort();
-      for (const method of ['GET', 'POST'] as const) {
-        const answer = await port.send({ method, url: 'https://api.example.com/api/x', headers: [] });
-        await drain(answer.body);
+      for (const port of [new FetchHttpPort({ noStore: true }), new FetchHttpPort()]) {
+        for (const method of ['GET', 'POST'] as const) {
+          const answer = await port.send({ method, url: 'https://api.example.com/api/x', headers: [] });
+          await drain(answer.body);
+        }
       }
     } finally {
       spy.mockRestore();
     }
-    expect(seen.map((init) => init.cache)).toEqual(['no-store', 'no-store']);
+    expect(seen.map((init) => init.cache)).toEqual(['no-store', 'no-store', undefined, undefined]);
   });
 
   it.each([
