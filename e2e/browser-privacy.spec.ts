@@ -71,10 +71,8 @@ test('after sign-in and a list load, the browser\'s HTTP cache holds no customer
 interface LoggedHit { method: string; url: string; headers: IncomingHttpHeaders }
 
 /** A program on another port of the back end's host that records what it is sent. */
-async function startLogger(): Promise<{ server: Server; port: number; hits: LoggedHit[]; firstGet: Promise<LoggedHit> }> {
+async function startLogger(): Promise<{ server: Server; port: number; hits: LoggedHit[] }> {
   const hits: LoggedHit[] = [];
-  let resolveFirst!: (hit: LoggedHit) => void;
-  const firstGet = new Promise<LoggedHit>((resolve) => { resolveFirst = resolve; });
   const server = createServer((req, res) => {
     const hit = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
     hits.push(hit);
@@ -87,11 +85,10 @@ async function startLogger(): Promise<{ server: Server; port: number; hits: Logg
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('no picture');
-    if (req.method === 'GET') resolveFirst(hit);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
-  return { server, port: typeof address === 'object' && address ? address.port : 0, hits, firstGet };
+  return { server, port: typeof address === 'object' && address ? address.port : 0, hits };
 }
 
 async function signInByStoredSession(page: Page, standIn: StandInApp): Promise<void> {
@@ -114,7 +111,7 @@ test('a program on another port of the back end\'s host receives no Authorizatio
     await signInByStoredSession(page, standIn);
     await page.goto('/');
     await expect(page.getByTestId('conversation-card').first()).toBeVisible();
-    await logger.firstGet;
+    await expect.poll(() => logger.hits.some((hit) => hit.method === 'GET'), { timeout: 20_000 }).toBe(true);
     // The back end's own avatars still come with the token.
     await expect.poll(() => standIn.requests(/^\/files\/demo\/avatar-/).some((r) => r.headers.some(([n]) => n === 'authorization'))).toBe(true);
     expect(logger.hits.length).toBeGreaterThan(0);
@@ -125,7 +122,10 @@ test('a program on another port of the back end\'s host receives no Authorizatio
     }
   } finally {
     standIn.clearScripts();
-    await new Promise<void>((resolve) => logger.server.close(() => resolve()));
+    // The browser keeps its connections open; close them, or the server waits for them.
+    const closed = new Promise<void>((resolve) => logger.server.close(() => resolve()));
+    logger.server.closeAllConnections();
+    await closed;
   }
 });
 
