@@ -4,17 +4,16 @@ import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-import {
-  ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder,
-} from './placeholders/placeholder-pages';
+import { ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, ProfilePagePlaceholder } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
+import { TasksPage } from '../tasks/tasks-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
   return <MessagesPage {...props} />;
 }
 
 export function TasksTabPage(props: TasksPageProps): ReactNode {
-  return <TasksPagePlaceholder {...props} />;
+  return <TasksPage {...props} />;
 }
 
 export function LeadsTabPage(): ReactNode {

@@ -9,9 +9,7 @@ import { useNavigator } from '../../../ui/overlay-host';
 import { AppBar, FilledButton, IconButton, OutlinedButton } from '../../../theme/components';
 import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
 import type { ChatItem } from '../../../models/chat-item';
-import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps, TasksPageProps } from '../tab-handles';
-import { useScreenState } from '../../../ui/use-screen-state';
-import { TasksTabPlaceholderState } from './tasks-tab-placeholder-state';
+import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps } from '../tab-handles';
 import '../home.css';
 
 export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: MessagesPageProps) {
@@ -34,27 +32,6 @@ export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: Mes
         <div className="placeholder-text">暂无会话</div>
       </div>
     </TandrelSoftBackground>
-  );
-}
-
-export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPageProps) {
-  const badgeRef = useRef(onBadgeChanged);
-  badgeRef.current = onBadgeChanged;
-  const state = useScreenState(
-    () => new TasksTabPlaceholderState({ onBadgeChanged: (badge) => badgeRef.current(badge) }),
-    (s) => {
-      handleRef(s);
-      void s.reload();
-      return () => handleRef(null);
-    },
-  );
-  return (
-    <div className="placeholder-page" data-testid="tasks-tab">
-      <div className="placeholder-title">任务</div>
-      {state.error !== null
-        ? <div className="placeholder-text" role="alert">{state.error}</div>
-        : <div className="placeholder-text">{state.customerCount === null ? '加载中…' : `待跟进客户 ${state.customerCount} 位`}</div>}
-    </div>
   );
 }
 
