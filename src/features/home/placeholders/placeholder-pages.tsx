@@ -59,7 +59,7 @@ export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
   return (
     <div className="placeholder-page" data-testid="profile-tab">
       <div className="placeholder-title">我</div>
-      <div className="placeholder-text" data-testid="profile-username">{user?.username ?? ''}</div>
+      <div className="placeholder-text" data-testid="profile-username"><bdi>{user?.username ?? ''}</bdi></div>
       <OutlinedButton testId="profile-logout" onClick={() => void onPressLogout()}>退出登录</OutlinedButton>
     </div>
   );
@@ -78,7 +78,7 @@ export function ChatDetailPagePlaceholder({ chat, route }: ChatDetailPageProps &
         leading={<IconButton tooltip="返回" testId="chat-back" onClick={() => route.close(chat)}>‹</IconButton>}
       />
       <div className="placeholder-page">
-        <div className="placeholder-text">{chat.lastMessage}</div>
+        <div className="placeholder-text"><bdi>{chat.lastMessage}</bdi></div>
         <FilledButton testId="chat-close" onClick={() => route.close(chat)}>返回</FilledButton>
       </div>
     </div>
