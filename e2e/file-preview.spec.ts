@@ -100,13 +100,23 @@ test('a target without an address shows its text in the sheet', async ({ page })
 test('the loading text turns into the slow-file text only after 2 s', async ({ page, standIn }) => {
   standIn.script('GET', '/api/files/demo/notes.txt', { delayHeadMs: 60_000 });
   await page.clock.install();
-  await openPreview(page, 'notes.txt');
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-notes.txt').click();
+  await expect(page.getByTestId('file-preview-sheet')).toBeVisible();
+  // From here on the page's time moves only when the test moves it, so a busy machine cannot
+  // let the 2 s pass early: the page opens within the first 300 ms after the tap.
+  // The page's clock started at the real time and flows with it, so three seconds from now is
+  // always ahead of it; the jump only fires the open sheet's own short timers.
+  await page.clock.pauseAt(Date.now() + 3_000);
+  await page.getByTestId('file-preview-open').click();
+  await page.clock.runFor(300);
+  await expect(page.getByTestId('file-preview-page')).toBeVisible();
   const text = page.getByTestId('preview-loading-text');
   await expect(text).toHaveText('正在读取文档...');
-  await page.clock.runFor(1_900);
+  await page.clock.runFor(1_500);
   await expect(text).toHaveText('正在读取文档...');
   await shot(page, 'page-loading');
-  await page.clock.runFor(200);
+  await page.clock.runFor(500);
   await expect(text).toHaveText('文件较大，正在解析，请稍候');
   await shot(page, 'page-loading-delayed');
 });

@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
-import { solveCaptcha } from './session';
+import { solveCaptcha } from './sign-in';
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');

@@ -2,7 +2,8 @@
 // a password change that ends in a new sign-in, and a picked and cropped own avatar.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openSignedIn, solveCaptcha } from './session';
+import { openSignedIn } from './session';
+import { solveCaptcha } from './sign-in';
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('home-nav-item-3').click();

@@ -167,7 +167,7 @@ function ToastView({ navigator }: { navigator: AppNavigator }) {
   const toast = navigator.toast;
   return (
     <div className="toast-region" role="status" aria-live="polite" data-testid="toast-region">
-      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast">{toast.text}</div>}
+      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast"><bdi>{toast.text}</bdi></div>}
     </div>
   );
 }
@@ -179,7 +179,7 @@ function SnackBarView({ navigator }: { navigator: AppNavigator }) {
       style={snack?.bottom !== undefined ? { bottom: `calc(env(safe-area-inset-bottom) + ${snack.bottom}px)` } : undefined}>
       {snack && (
         <div key={snack.id} className="snack-bar" data-testid="app-snack-bar">
-          <span className="snack-text">{snack.text}</span>
+          <bdi className="snack-text">{snack.text}</bdi>
           {snack.action && (
             <button
               type="button"

@@ -87,8 +87,8 @@ export function LeadAssignSheet({ client, currentAssigneeId, route }: {
     list = state._assignees.map((a) => (
       <button key={a.id} type="button" role="radio" aria-checked={a.id === state._selectedId}
         className="lead-assignee-row" data-testid={`lead-assignee-${a.id}`} onClick={() => state.select(a.id)}>
-        <span className="lead-assignee-name">{a.name}</span>
-        <span className="lead-assignee-sub">{a.email ?? a.id}</span>
+        <bdi className="lead-assignee-name">{a.name}</bdi>
+        <bdi className="lead-assignee-sub">{a.email ?? a.id}</bdi>
         <span className={`lead-radio${a.id === state._selectedId ? ' checked' : ''}`} />
       </button>
     ));
@@ -142,7 +142,7 @@ function _FilterChipRow({ selected, options, onSelect, testId }: {
 }
 
 function _SmallChoiceChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <button type="button" className={`lead-chip${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}>{label}</button>;
+  return <button type="button" className={`lead-chip${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}><bdi>{label}</bdi></button>;
 }
 
 function _DateButton({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {

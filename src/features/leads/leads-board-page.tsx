@@ -136,9 +136,9 @@ const _LeadTile = memo(function _LeadTile({ lead, statusLabel, onAssign, onTap }
     <div className="lead-tile" data-testid="lead-tile" role="button" tabIndex={0} onClick={onTap}>
       <_InitialAvatar name={lead.name} />
       <div className="lead-middle">
-        <div className="lead-name-row"><span className="lead-name">{lead.name}</span><span className="lead-dot" /></div>
-        <div className="lead-line">{lead.primaryContact}</div>
-        {secondary !== '' && <div className="lead-line">{secondary}</div>}
+        <div className="lead-name-row"><bdi className="lead-name">{lead.name}</bdi><span className="lead-dot" /></div>
+        <div className="lead-line"><bdi>{lead.primaryContact}</bdi></div>
+        {secondary !== '' && <div className="lead-line"><bdi>{secondary}</bdi></div>}
         <div className="lead-tags">
           {statusText && statusText.trim() !== '' && <_LeadTag text={statusText} fill="#EDEBFF" color={ACCENT} />}
           {lead.sourceLabel && <_LeadTag text={lead.sourceLabel} fill="#EAFBEF" color="#22A962" />}
@@ -156,13 +156,13 @@ const _LeadTile = memo(function _LeadTile({ lead, statusLabel, onAssign, onTap }
 });
 
 function _LeadTag({ text, fill, color }: { text: string; fill: string; color: string }) {
-  return <span className="lead-tag" style={{ background: fill, color }}>{text}</span>;
+  return <span className="lead-tag" style={{ background: fill, color }}><bdi>{text}</bdi></span>;
 }
 
 function _OwnerPill({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <button type="button" className="lead-owner" data-testid="lead-owner" onClick={(e) => { e.stopPropagation(); onTap(); }}>
-      {name}
+      <bdi>{name}</bdi>
     </button>
   );
 }

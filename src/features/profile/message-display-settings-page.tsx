@@ -87,7 +87,7 @@ function _SettingsButtonWrap({ children }: { children: ReactNode }) {
 function _SettingsOptionButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`settings-option${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}>
-      {label}
+      <bdi>{label}</bdi>
     </button>
   );
 }

@@ -123,7 +123,7 @@ function _ProfileHeader({ scale: s, onTap }: { scale: number; onTap: () => void 
         </span>
       </span>
       <span className="profile-header-text">
-        <span className="profile-name" data-testid="profile-username" style={{ fontSize: 24 * s }}>{name}</span>
+        <span className="profile-name" data-testid="profile-username" style={{ fontSize: 24 * s }}><bdi>{name}</bdi></span>
         <span className="profile-name-hint" style={{ fontSize: 12 * s }}>点击更换头像</span>
       </span>
       <Chevron size={20 * s} />

@@ -105,7 +105,7 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
       <div className="task-detail-customer">
         <TaskCustomerAvatar card={card} size={52} urgent={false} />
         <div className="task-detail-customer-text">
-          <div className="task-detail-name">{card.customerName}</div>
+          <div className="task-detail-name"><bdi>{card.customerName}</bdi></div>
           <div className="task-detail-travel">{taskTravelLabel(card)}</div>
         </div>
         <TaskOutlineButton
@@ -253,7 +253,7 @@ export function TaskTodoCard({ card, task, now, journeyCanceled, onComplete, onT
           {completed && <CheckIcon size={14} color="#FFFFFF" />}
         </button>
         <div className="task-todo-title">
-          {task.title}
+          <bdi>{task.title}</bdi>
           {task.priority === 4 && <span className="task-todo-urgent">急</span>}
         </div>
         <TaskStatusBadge urgency={urgency} />

@@ -28,7 +28,9 @@ const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set(['cookie', 'origi
 
 export function installWebPlatform(): void {
   installPlatform({
-    http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS }),
+    // Answers carry customer names, messages and the agent's own record: the browser keeps
+    // none of them in its HTTP cache.
+    http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS, noStore: true }),
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     random: new CryptoRandom(),

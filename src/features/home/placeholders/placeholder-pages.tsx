@@ -45,7 +45,7 @@ export function ChatDetailPagePlaceholder({ chat, route }: ChatDetailPageProps &
         leading={<IconButton tooltip="返回" testId="chat-back" onClick={() => route.close(chat)}>‹</IconButton>}
       />
       <div className="placeholder-page">
-        <div className="placeholder-text">{chat.lastMessage}</div>
+        <div className="placeholder-text"><bdi>{chat.lastMessage}</bdi></div>
         <FilledButton testId="chat-close" onClick={() => route.close(chat)}>返回</FilledButton>
       </div>
     </div>

@@ -32,7 +32,7 @@ describe('TaskCustomerCard', () => {
     const html = render({ customerName: '  ', summary: { currentStageCode: 2 } });
     expect(html).toContain('未知客户');
     expect(html).toContain('data-testid="task-avatar-initial">?<');
-    expect(html).toContain('行程报价 · 暂无任务');
+    expect(html).toContain('<bdi>行程报价</bdi> · <bdi>暂无任务</bdi>');
     expect(html).toContain('截止：未设置');
     expect(html).toContain('0个任务未完成');
   });

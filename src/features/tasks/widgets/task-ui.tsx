@@ -63,7 +63,7 @@ export function taskTagColor(label: string): string {
 export function TaskTag({ label }: { label: string }) {
   const color = taskTagColor(label);
   return (
-    <span className="task-tag" style={{ color, background: `${color}17`, borderColor: `${color}3D` }}>{label}</span>
+    <span className="task-tag" style={{ color, background: `${color}17`, borderColor: `${color}3D` }}><bdi>{label}</bdi></span>
   );
 }
 
@@ -127,11 +127,11 @@ export const TaskCustomerCard = memo(function TaskCustomerCard({ entry, onTap, t
       <TaskCustomerAvatar card={card} size={56} urgent={task.priority === 4} />
       <div className="task-card-content">
         <div className="task-card-first">
-          <span className="task-card-name">{name}</span>
+          <bdi className="task-card-name">{name}</bdi>
           <TaskStatusBadge urgency={urgencyOfBoardWord(card.urgency)} />
         </div>
         <div className="task-card-travel">{taskTravelLabel(card)}</div>
-        <div className="task-card-title">{stage ? `${stage} · ${task.title}` : task.title}</div>
+        <div className="task-card-title">{stage ? <><bdi>{stage}</bdi> · <bdi>{task.title}</bdi></> : <bdi>{task.title}</bdi>}</div>
         <div className="task-card-meta">
           <span className="task-card-owner">负责人：{taskOwner(card, task)}</span>
           <span>截止：{taskTime(task.dueAt, { short: true })}</span>
