@@ -11,6 +11,8 @@ import { NodeSqlDatabasePort } from './sql-database-node';
 import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
+import { FakeMicrophone } from '../shared/fake-microphone';
+import { MICROPHONE_PORT } from '../microphone';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -23,6 +25,7 @@ export function installNodePlatform(): void {
     lifecycle: new ControllableLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new ScriptedPushSdk(),
+    [MICROPHONE_PORT]: new FakeMicrophone(false),
     log: { debug: () => {} },
   });
   const files = new NodeFilesPort();
