@@ -2,6 +2,7 @@
 // recognition session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../broadcast-stream';
+import { describeError } from '../describe-error';
 import { buildVolcengineAsrCredential, type VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { FakeMicrophone } from '../platform/shared/fake-microphone';
 import { VolcengineAsrEvent } from './volcengine-asr-protocol-codec';
@@ -137,7 +138,7 @@ describe('VoiceInputController', () => {
     await settle();
     session.emit(VolcengineAsrEvent.error('ASR错误 1：oops'));
     await expect(answer).rejects.toThrow('ASR错误 1：oops');
-    expect(String(await answer.catch((e: unknown) => e))).toBe('Bad state: ASR错误 1：oops');
+    expect(describeError(await answer.catch((e: unknown) => e))).toBe('Bad state: ASR错误 1：oops');
   });
 
   it('only the first "Exception: " is removed from a failure text', async () => {

@@ -8,7 +8,8 @@ import { ChangeNotifier } from '../change-notifier';
 import type { StreamSubscription } from '../broadcast-stream';
 import { VolcengineAsrApiClient } from '../api/volcengine-asr-api-client';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
-import { describeFailure, removeFirst, StateError } from '../failures';
+import { describeError, StateError } from '../describe-error';
+import { removeFirst } from '../remove-first';
 import { VolcengineAsrEventType, type VolcengineAsrEvent } from './volcengine-asr-protocol-codec';
 import { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
@@ -125,7 +126,7 @@ export class VoiceInputController extends ChangeNotifier {
       }
       this._audioSubscription = packets.listen(
         (packet) => this._asrClient?.sendAudio(packet),
-        (error) => this._fail(`录音失败：${describeFailure(error)}`),
+        (error) => this._fail(`录音失败：${describeError(error)}`),
       );
       this._levelSubscription = this._recorder.amplitudeStream.listen((value) => {
         this.level = value;
@@ -139,7 +140,7 @@ export class VoiceInputController extends ChangeNotifier {
     } catch (error) {
       await this._cleanup();
       if (this._ended) return;
-      this._fail(describeFailure(error));
+      this._fail(describeError(error));
     }
   }
 

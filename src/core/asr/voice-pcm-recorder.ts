@@ -4,7 +4,7 @@
 // wins: the start then releases the device at once and delivers nothing.
 import { BroadcastController, type EventStream, type StreamSubscription } from '../broadcast-stream';
 import { VOLCENGINE_ASR_AUDIO } from '../api/volcengine-asr-models';
-import { StateError } from '../failures';
+import { StateError } from '../describe-error';
 import { microphonePort } from '../platform/microphone';
 import type { MicrophonePort, MicrophoneRecording, MicrophoneSettings } from '../platform/ports';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import { buildVolcengineAsrCredential } from '../api/volcengine-asr-models';
+import { describeError } from '../describe-error';
 import { VolcengineAsrProtocolCodec, VolcengineAsrResponseFrame } from './volcengine-asr-protocol-codec';
 
 const credential = { ...buildVolcengineAsrCredential(), apiKey: 'key-1' };
@@ -79,7 +80,7 @@ describe('reading server frames', () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(Error);
-    if (text) expect(String(caught)).toBe(`FormatException: ${text}`);
+    if (text) expect(describeError(caught)).toBe(`FormatException: ${text}`);
   });
 
   it.each<[string, unknown, VolcengineAsrResponseFrame]>([

@@ -8,7 +8,7 @@
 // 9) carry a sequence field before the payload size.
 import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
-import { FormatException } from '../failures';
+import { FormatException } from '../describe-error';
 
 const TYPE_FULL_CLIENT_REQUEST = 1;
 const TYPE_AUDIO_ONLY = 2;

@@ -4,7 +4,7 @@
 // events on a broadcast stream.
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
-import { describeFailure } from '../failures';
+import { describeError } from '../describe-error';
 import { connectAsrWebSocket, type AsrChannel, type AsrConnector } from './asr-websocket-connector';
 import { VolcengineAsrEvent, VolcengineAsrProtocolCodec } from './volcengine-asr-protocol-codec';
 
@@ -48,14 +48,14 @@ export class VolcengineAsrWebSocketClient {
       this._channel = channel;
       channel.listen({
         onData: (message) => this._handleMessage(message),
-        onError: (error) => this._emit(VolcengineAsrEvent.error(`语音识别连接异常：${describeFailure(error)}`)),
+        onError: (error) => this._emit(VolcengineAsrEvent.error(`语音识别连接异常：${describeError(error)}`)),
         onDone: () => this._emit(VolcengineAsrEvent.closed),
       });
       channel.send(codec.buildStartFrame());
       this._emit(VolcengineAsrEvent.connected);
       return Promise.resolve();
     } catch (error) {
-      this._emit(VolcengineAsrEvent.error(`语音识别连接失败：${describeFailure(error)}`));
+      this._emit(VolcengineAsrEvent.error(`语音识别连接失败：${describeError(error)}`));
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
@@ -98,7 +98,7 @@ export class VolcengineAsrWebSocketClient {
       this._lastText = frame.text;
       this._emit(frame.isFinal ? VolcengineAsrEvent.finalText(frame.text) : VolcengineAsrEvent.partial(frame.text));
     } catch (error) {
-      this._emit(VolcengineAsrEvent.error(`语音识别响应解析失败：${describeFailure(error)}`));
+      this._emit(VolcengineAsrEvent.error(`语音识别响应解析失败：${describeError(error)}`));
     }
   }
 }
