@@ -7,6 +7,8 @@ import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEv
 import type { ChatItem } from '../../models/chat-item';
 import type { ChatMessage, ChatSystemEvent } from '../../models/chat-message';
 import type { CachedChatMessages } from './chat-message-cache-store';
+import type { ChatDetailPageState } from './chat-detail-page-state';
+import type { ComposerTranslationLanguage } from './composer-translation';
 
 /** The back-end calls of the chat screen (CustomerApiClient in the app). */
 export type ChatApi = Pick<CustomerApiClient,
@@ -56,4 +58,6 @@ export interface ChatDetailDeps {
   openCustomerDetail: (chat: ChatItem) => Promise<void>;
   /** Shows the sheet of system events (newest first) and resolves when it closes. */
   openSystemEventsSheet: (eventsNewestFirst: readonly ChatSystemEvent[]) => Promise<void>;
+  /** Shows the composer's language sheet; the picked language, or null when it was dismissed. */
+  pickComposerTranslationLanguage?: (state: ChatDetailPageState) => Promise<ComposerTranslationLanguage | null>;
 }
