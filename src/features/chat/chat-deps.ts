@@ -1,6 +1,7 @@
 // What the chat screen's state reaches outside itself. The page builds the app's set
 // (chat-detail-page.tsx); tests hand in fakes.
 import type { CustomerApiClient } from '../../core/api/customer-api-client';
+import type { VoiceInputController } from '../../core/asr/voice-input-controller';
 import type { UserInfo } from '../../core/auth/user-info';
 import type { EventStream } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from '../../core/notify/notify-events';
@@ -59,5 +60,7 @@ export interface ChatDetailDeps {
   /** Shows the sheet of system events (newest first) and resolves when it closes. */
   openSystemEventsSheet: (eventsNewestFirst: readonly ChatSystemEvent[]) => Promise<void>;
   /** Shows the composer's language sheet; the picked language, or null when it was dismissed. */
+  /** Makes the voice input controller of one hold (a VoiceInputController on the app's microphone by default). */
+  createVoiceController?: () => VoiceInputController;
   pickComposerTranslationLanguage?: (state: ChatDetailPageState) => Promise<ComposerTranslationLanguage | null>;
 }
