@@ -23,6 +23,9 @@ import { SystemEventsSheet } from './chat-sheets';
 import { _ChatMessageArea } from './chat-timeline-list';
 import { _ChatToast } from './chat-toast';
 import { _AutoTranslationRow } from './chat-translation-row';
+import { _VoiceOverlayHost } from './chat-voice-view';
+import type { ComposerTranslationLanguage } from './composer-translation';
+import { TranslationLanguageSheet } from './translation-language-sheet';
 import { useChatPart } from './use-chat-part';
 import './chat.css';
 
@@ -55,6 +58,9 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
     openSystemEventsSheet: async (events) => {
       await showBottomSheet<void>(navigator, () => <SystemEventsSheet events={events} />, { key: 'chat-events-sheet-route' });
     },
+    pickComposerTranslationLanguage: async (s) => (await showBottomSheet<ComposerTranslationLanguage>(navigator,
+      (sheet) => <TranslationLanguageSheet state={s} onPick={(language) => sheet.close(language)} />,
+      { key: 'chat-translation-language-sheet' })) ?? null,
   }), (s) => {
     route.setBackHandler(() => s.shell.closeWithChat());
     s.start();
@@ -92,6 +98,7 @@ function ChatDetailView({ state }: { state: ChatDetailPageState }) {
       <_BottomBar state={state} />
       <_ChatPanels state={state} />
       <_ChatToast state={state} />
+      <_VoiceOverlayHost state={state} />
     </div>
   );
 }

@@ -3,6 +3,8 @@
 import { memo } from 'react';
 import { ChatMessageRole, type ChatMessage } from '../../models/chat-message';
 import type { ChatDetailPageState } from './chat-detail-page-state';
+import { MessageTranslationBlock } from './message-translation-block';
+import './voice-input.css';
 
 export interface ChatRowProps {
   message: ChatMessage;
@@ -19,6 +21,7 @@ export const ChatRow = memo(function ChatRow({ message, rowKey }: ChatRowProps) 
       <div className="chat-row-bubble">
         {message.content}
         {message.sendFailed ? <span className="chat-row-failed" aria-label="发送失败">!</span> : null}
+        <MessageTranslationBlock transcribed={message.transcribedContent} translated={message.translatedContent} />
       </div>
       {message.time !== '' ? <div className="chat-row-time">{message.time}</div> : null}
     </div>
