@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { StandInApp } from '../stand-in/server';
 import { findChromium } from './chromium';
 import { test, expect } from './fixtures';
+import { control, signIn } from './stand-in-session';
 
 const SHOTS = process.env.VOICE_SHOTS_DIR ?? '';
 
@@ -64,25 +65,8 @@ test.use({
 
 interface SpeechSummary { audioSizes: number[]; nonSilentPackets: number; lastAudioFlag: boolean; ended: boolean; headers: Record<string, string> }
 
-async function control(standIn: StandInApp, name: string, input: unknown = {}): Promise<any> {
-  const res = await fetch(`${standIn.origin}/__stand-in/${name}`, { method: 'POST', body: JSON.stringify(input) });
-  return res.json();
-}
-
 async function speech(standIn: StandInApp): Promise<SpeechSummary[]> {
   return control(standIn, 'speech-state');
-}
-
-async function signIn(page: Page, standIn: StandInApp): Promise<void> {
-  const { accessToken } = await control(standIn, 'issue-token', { username: 'demo' });
-  await page.goto('/identity-probe.html');
-  await expect(page.locator('#probe-status')).toHaveText('ready');
-  await page.evaluate(async (token) => {
-    await (window as unknown as { identityProbe: { saveSession(t: string, u: string): Promise<void> } })
-      .identityProbe.saveSession(token, 'demo');
-  }, accessToken);
-  await page.goto('/');
-  await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
 /** Opens the first conversation a human owns. */

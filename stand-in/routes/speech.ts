@@ -7,6 +7,7 @@ import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { StandInApp } from '../app';
+import { ChangeWaiters } from '../change-waiters';
 
 export const SPEECH_PATH = '/api/v3/sauc/bigmodel';
 export const SPEECH_RESOURCE_ID = 'volc.seedasr.sauc.duration';
@@ -99,7 +100,7 @@ export class SpeechService {
   script: SpeechScript = { ...DEFAULT_SPEECH_SCRIPT };
   /** The API key the headers must carry when they are sent. */
   apiKey = process.env.ASR_API_KEY ?? 'stand-in-asr-key';
-  private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
+  private readonly waiters = new ChangeWaiters();
 
   /** Refuses a handshake whose headers are sent but wrong; a handshake without them is accepted. */
   checkHeaders(req: IncomingMessage): boolean {
@@ -163,16 +164,9 @@ export class SpeechService {
   }
 
   /** Resolves once the test holds; checked after every change. */
-  until(test: () => boolean): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
+  until(test: () => boolean): Promise<void> { return this.waiters.until(test); }
 
-  private changed(): void {
-    const ready = this.waiters.filter((w) => w.test());
-    this.waiters = this.waiters.filter((w) => !ready.includes(w));
-    for (const w of ready) w.resolve();
-  }
+  private changed(): void { this.waiters.changed(); }
 }
 
 const services = new WeakMap<StandInApp, SpeechService>();
