@@ -5,7 +5,7 @@ import { BroadcastController } from '../broadcast-stream';
 import { describeError } from '../describe-error';
 import { buildVolcengineAsrCredential, type VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { FakeMicrophone } from '../platform/shared/fake-microphone';
-import { VolcengineAsrEvent } from './volcengine-asr-protocol-codec';
+import { VolcengineAsrEvent } from './volcengine-asr-event';
 import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoiceInputController, VoiceInputStatus } from './voice-input-controller';
 import { VoicePcmRecorder } from './voice-pcm-recorder';

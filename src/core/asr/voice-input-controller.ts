@@ -10,8 +10,8 @@ import { VolcengineAsrApiClient } from '../api/volcengine-asr-api-client';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { describeError, StateError } from '../describe-error';
 import { removeFirst } from '../remove-first';
-import { VolcengineAsrEventType, type VolcengineAsrEvent } from './volcengine-asr-protocol-codec';
-import { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
+import { VolcengineAsrEventType, type VolcengineAsrEvent } from './volcengine-asr-event';
+import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
 
 export enum VoiceInputStatus {
@@ -49,10 +49,16 @@ function completer(): Completer {
   return c;
 }
 
+/** The session client with its codec loads with the first voice input, not with the app. */
+async function loadSessionClient(credential: VolcengineAsrJwtCredential): Promise<VolcengineAsrWebSocketClient> {
+  const { VolcengineAsrWebSocketClient } = await import('./volcengine-asr-websocket-client');
+  return new VolcengineAsrWebSocketClient(credential);
+}
+
 export interface VoiceInputDependencies {
   readonly apiClient?: { createJwtCredential(): Promise<VolcengineAsrJwtCredential> };
   readonly recorder?: VoicePcmRecorder;
-  readonly createClient?: (credential: VolcengineAsrJwtCredential) => VolcengineAsrWebSocketClient;
+  readonly createClient?: (credential: VolcengineAsrJwtCredential) => VolcengineAsrWebSocketClient | Promise<VolcengineAsrWebSocketClient>;
 }
 
 const FINAL_STATUSES: ReadonlySet<VoiceInputStatus> = new Set([
@@ -62,7 +68,7 @@ const FINAL_STATUSES: ReadonlySet<VoiceInputStatus> = new Set([
 export class VoiceInputController extends ChangeNotifier {
   private readonly _apiClient: { createJwtCredential(): Promise<VolcengineAsrJwtCredential> };
   private readonly _recorder: VoicePcmRecorder;
-  private readonly _createClient: (credential: VolcengineAsrJwtCredential) => VolcengineAsrWebSocketClient;
+  private readonly _createClient: (credential: VolcengineAsrJwtCredential) => VolcengineAsrWebSocketClient | Promise<VolcengineAsrWebSocketClient>;
   private _asrClient: VolcengineAsrWebSocketClient | null = null;
   private _audioSubscription: StreamSubscription | null = null;
   private _eventSubscription: StreamSubscription | null = null;
@@ -81,7 +87,7 @@ export class VoiceInputController extends ChangeNotifier {
     super();
     this._apiClient = deps.apiClient ?? VolcengineAsrApiClient.instance;
     this._recorder = deps.recorder ?? new VoicePcmRecorder();
-    this._createClient = deps.createClient ?? ((credential) => new VolcengineAsrWebSocketClient(credential));
+    this._createClient = deps.createClient ?? loadSessionClient;
   }
 
   get displayText(): string { return this.currentText !== '' ? this.currentText : this.finalText; }
@@ -104,7 +110,8 @@ export class VoiceInputController extends ChangeNotifier {
       const credential = await this._apiClient.createJwtCredential();
       if (this._ended) return;
       if (!this._committing) this._setStatus(VoiceInputStatus.connecting);
-      const client = this._createClient(credential);
+      const client = await this._createClient(credential);
+      if (this._ended) return;
       this._asrClient = client;
       this._eventSubscription = client.events.listen((event) => this._handleAsrEvent(event));
       await client.connect();

@@ -22,36 +22,7 @@ const COMPRESSION_GZIP = 1;
 
 const SERVICE_ERROR_TEXT = 'ASR 服务返回错误';
 
-export enum VolcengineAsrEventType {
-  connected = 'connected',
-  partial = 'partial',
-  finalText = 'finalText',
-  error = 'error',
-  closed = 'closed',
-}
-
-export class VolcengineAsrEvent {
-  static readonly connected = new VolcengineAsrEvent(VolcengineAsrEventType.connected);
-  static readonly closed = new VolcengineAsrEvent(VolcengineAsrEventType.closed);
-
-  private constructor(
-    readonly type: VolcengineAsrEventType,
-    readonly text = '',
-    readonly errorMessage = '',
-  ) {}
-
-  static partial(text: string): VolcengineAsrEvent {
-    return new VolcengineAsrEvent(VolcengineAsrEventType.partial, text);
-  }
-
-  static finalText(text: string): VolcengineAsrEvent {
-    return new VolcengineAsrEvent(VolcengineAsrEventType.finalText, text);
-  }
-
-  static error(message: string): VolcengineAsrEvent {
-    return new VolcengineAsrEvent(VolcengineAsrEventType.error, '', message);
-  }
-}
+export { VolcengineAsrEvent, VolcengineAsrEventType } from './volcengine-asr-event';
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;

@@ -5,7 +5,7 @@ import { buildVolcengineAsrCredential } from '../../core/api/volcengine-asr-mode
 import { BroadcastController } from '../../core/broadcast-stream';
 import { CustomerDetail } from '../../core/api/customer-models';
 import { VoiceInputController, VoiceInputStatus } from '../../core/asr/voice-input-controller';
-import { VolcengineAsrEvent } from '../../core/asr/volcengine-asr-protocol-codec';
+import { VolcengineAsrEvent } from '../../core/asr/volcengine-asr-event';
 import type { VolcengineAsrWebSocketClient } from '../../core/asr/volcengine-asr-websocket-client';
 import { VoicePcmRecorder } from '../../core/asr/voice-pcm-recorder';
 import { FakeMicrophone } from '../../core/platform/shared/fake-microphone';
