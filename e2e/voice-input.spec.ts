@@ -185,3 +185,44 @@ test('the composer translate button opens the language sheet; a pick replaces th
   await page.getByTestId('translation-language-en').click();
   await expect(page.getByTestId('chat-input')).toHaveValue('【en】明天见');
 });
+
+test('a failure of the speech service turns the bubble red with its text; the release then finds no text', async ({ page, standIn }) => {
+  await control(standIn, 'speech-script', { error: { code: 45000081, message: '鉴权失败' } });
+  await signIn(page, standIn);
+  await openHumanChat(page);
+  const centre = await holdButtonCentre(page);
+  await shot(page, 'hold-idle');
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(centre.x, centre.y);
+  await expect(page.getByTestId('voice-overlay')).toHaveAttribute('data-status', 'failed');
+  await expect(page.getByTestId('voice-bubble-text')).toHaveText('ASR错误 45000081：鉴权失败');
+  await shot(page, 'hold-failed');
+  await finger.up();
+  await expect(page.getByTestId('chat-toast')).toHaveText('没有识别到文字');
+  await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('hold-to-talk')).toHaveText('按住 说话');
+});
+
+test('a long press in the language sheet pins the language to the top', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  await openHumanChat(page);
+  await page.getByTestId('chat-input').fill('你好');
+  await page.getByTestId('chat-composer-translate').click();
+  const japanese = page.getByTestId('translation-language-ja');
+  // The sheet slides in: take the row's place once it has come to rest.
+  let last = -1;
+  await expect.poll(async () => {
+    const y = (await japanese.boundingBox())!.y;
+    const still = y === last;
+    last = y;
+    return still;
+  }, { intervals: [50] }).toBe(true);
+  const box = (await japanese.boundingBox())!;
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(box.x + 40, box.y + box.height / 2);
+  await expect(japanese).toContainText('已置顶');
+  await finger.up();
+  await expect(page.getByTestId('chat-toast')).toHaveText('已置顶日语');
+  await expect(page.locator('.translation-sheet__row').first()).toHaveAttribute('data-testid', 'translation-language-ja');
+  await shot(page, 'language-sheet-pinned');
+});

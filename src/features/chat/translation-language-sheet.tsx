@@ -17,11 +17,12 @@ function PinIcon() {
   );
 }
 
-function LanguageRow({ language, pinned, onPick, onLongPress }: {
+function LanguageRow({ language, pinned, onPick, onLongPress, longPressed }: {
   language: ComposerTranslationLanguage; pinned: boolean; onPick: () => void; onLongPress: () => void;
+  /** Shared by the rows: a pin moves the rows, so the click that ends the press may land on another row. */
+  longPressed: { current: boolean };
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -60,6 +61,7 @@ export function TranslationLanguageSheet({ state, onPick }: {
   state: ChatDetailPageState; onPick: (language: ComposerTranslationLanguage) => void;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const longPressed = useRef(false);
   const t = state.translation;
   const pinned = new Set(t._pinnedTranslationLanguageCodes);
   return (
@@ -71,6 +73,7 @@ export function TranslationLanguageSheet({ state, onPick }: {
             key={language.code}
             language={language}
             pinned={pinned.has(language.code)}
+            longPressed={longPressed}
             onPick={() => onPick(language)}
             onLongPress={() => {
               void t._pinComposerTranslationLanguage(language).then((changed) => {
