@@ -25,9 +25,10 @@ export function installNodePlatform(): void {
     lifecycle: new ControllableLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new ScriptedPushSdk(),
-    [MICROPHONE_PORT]: new FakeMicrophone(false),
     log: { debug: () => {} },
   });
   const files = new NodeFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
+  // Node has no microphone: a voice input there is refused its permission.
+  installPlatform({ [MICROPHONE_PORT]: new FakeMicrophone(false) });
 }

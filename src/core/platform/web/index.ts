@@ -38,9 +38,9 @@ export function installWebPlatform(): void {
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
-    [MICROPHONE_PORT]: new WebMicrophonePort(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
+  installPlatform({ [MICROPHONE_PORT]: new WebMicrophonePort() });
 }
