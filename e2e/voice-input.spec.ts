@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StandInApp } from '../stand-in/server';
+import { wavFile } from '../stand-in/wav';
 import { findChromium } from './chromium';
 import { test, expect } from './fixtures';
 import { control, signIn } from './stand-in-session';
@@ -33,21 +34,7 @@ function speechLikeWav(): Buffer {
     const sample = Math.max(-1, Math.min(1, envelope * (0.45 * v + noise)));
     pcm.writeInt16LE(Math.round(sample * 30000), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
+  return wavFile(pcm, rate);
 }
 
 const wavPath = join(tmpdir(), `tandrel-speech-${process.pid}.wav`);

@@ -2,6 +2,7 @@
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
 import { notifyHub } from './notify';
+import { wavFile } from '../wav';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
@@ -176,20 +177,7 @@ function demoWav(): Buffer {
   const rate = 8000;
   const samples = Buffer.alloc(rate * 2);
   for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
+  return wavFile(samples, rate);
 }
 
 function demoPdf(): string {
