@@ -244,3 +244,42 @@ export interface PickedFile {
 export interface FilePickerPort {
   pick(request: FilePickRequest): Promise<PickedFile[]>;
 }
+
+/** How the microphone records: 16-bit little-endian PCM at the given rate and channels. */
+export interface MicrophoneSettings {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bitRate: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  /** How often an amplitude reading is reported, in ms. */
+  readonly amplitudeIntervalMs: number;
+}
+
+export interface MicrophoneHandlers {
+  /** Raw s16le PCM chunks of any length, in order. */
+  onPcm(bytes: Uint8Array): void;
+  /** The current amplitude in dBFS (0 is full scale; silence is -Infinity). */
+  onAmplitude(dbfs: number): void;
+  onError(error: unknown): void;
+}
+
+export interface MicrophoneRecording {
+  /** Ends the recording; PCM already captured has been delivered when it resolves. */
+  stop(): Promise<void>;
+  /** Ends the recording and discards what is not yet delivered. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * The microphone as a raw PCM stream. Every started recording holds the device until it
+ * is stopped or cancelled; nothing is open between recordings.
+ */
+export interface MicrophonePort {
+  /** Asks for the permission when not yet granted; false when refused. */
+  requestPermission(): Promise<boolean>;
+  start(settings: MicrophoneSettings, handlers: MicrophoneHandlers): Promise<MicrophoneRecording>;
+  /** Releases whatever the port holds. */
+  dispose(): Promise<void>;
+}

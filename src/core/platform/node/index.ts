@@ -13,6 +13,8 @@ import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { InlineBackgroundWorker } from '../../jobs/inline-background-worker';
+import { FakeMicrophone } from '../shared/fake-microphone';
+import { MICROPHONE_PORT } from '../microphone';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -31,4 +33,6 @@ export function installNodePlatform(): void {
   });
   const files = new NodeFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
+  // Node has no microphone: a voice input there is refused its permission.
+  installPlatform({ [MICROPHONE_PORT]: new FakeMicrophone(false) });
 }

@@ -17,6 +17,8 @@ import { browserFilesPort } from './files-web';
 import { BrowserFilePicker } from './file-picker-web';
 import { ModuleBackgroundWorker } from './module-background-worker';
 import { pdfRendererHandler } from './pdf-renderer';
+import { MICROPHONE_PORT } from '../microphone';
+import { WebMicrophonePort } from './microphone-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -48,4 +50,5 @@ export function installWebPlatform(): void {
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
+  installPlatform({ [MICROPHONE_PORT]: new WebMicrophonePort() });
 }
