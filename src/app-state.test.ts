@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TandrelAppState, type HomeShellHandle, type RootSession } from './app-state';
 import { UserInfo } from './core/auth/user-info';
 import { CacheDatabaseScope } from './core/cache/cache-database-scope';
+import { userScopeWrites } from './core/cache/user-scope-write-guard';
 import { ControllableLifecycle } from './core/platform/shared/controllable-lifecycle';
 import { AppUpdateInfo } from './core/update/app-update-service';
 import { MobilePushPayload } from './core/api/mobile-push-payload';
@@ -252,6 +253,18 @@ describe('logout', () => {
     unregister.resolve();
     await Promise.all([first, second]);
     expect(log).toEqual(chain);
+  });
+
+  it('holds back every write of the user\'s cached rows from the moment the logout begins', async () => {
+    const unregister = deferred();
+    const { state } = await signedInRoot({ onLogout: () => unregister.promise });
+    const before = userScopeWrites.ticket('t1:7:demo');
+    const running = state._logout();
+    expect(userScopeWrites.allows(before)).toBe(false);
+    expect(userScopeWrites.allows(userScopeWrites.ticket('t1:7:demo'))).toBe(false);
+    expect(userScopeWrites.allows(userScopeWrites.ticket('t1:8:other'))).toBe(true);
+    unregister.resolve();
+    await running;
   });
 
   it('a 401 arriving during the logout still deletes that user\'s cached list', async () => {

@@ -5,6 +5,7 @@
 import { AuthSession, type SessionExpiredCallback } from './core/auth/auth-session';
 import { MobileMenuKey, type UserInfo } from './core/auth/user-info';
 import { CacheDatabaseScope } from './core/cache/cache-database-scope';
+import { userScopeWrites } from './core/cache/user-scope-write-guard';
 import { MobileNotificationApiClient } from './core/api/mobile-notification-api-client';
 import type { MobilePushPayload } from './core/api/mobile-push-payload';
 import { IamApiClient } from './core/api/iam-api-client';
@@ -262,6 +263,9 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
     // The scope is taken now: a 401 during the chain empties the session, and the user's
     // cached list must still be deleted.
     const scope = (this.deps.currentCacheScope ?? (() => CacheDatabaseScope.current()))();
+    // From here on no per-user store writes this user's rows back (a late answer of a
+    // silent reload, a save waiting for its turn); the clearing below deletes them.
+    if (scope) void userScopeWrites.close(scope.key);
     let serverFailure: { error: unknown } | null = null;
     try {
       try {

@@ -210,7 +210,9 @@ export class StandInApp {
     const status = result.status ?? 200;
     const payload = 'json' in result ? Buffer.from(JSON.stringify(result.json)) : Buffer.isBuffer(result.raw) ? result.raw : Buffer.from(result.raw);
     const contentType = 'json' in result ? 'application/json;charset=UTF-8' : result.contentType ?? 'application/octet-stream';
-    res.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...(result.headers ?? {}) });
+    // API answers are never to be kept by a browser's HTTP cache, as a real back end answers.
+    const noStore: Record<string, string> = isApi ? { 'cache-control': 'no-store' } : {};
+    res.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...noStore, ...(result.headers ?? {}) });
     if (script?.stallBodyMs !== undefined) {
       res.flushHeaders();
       if (script.stallBodyMs < 0) return; // hold forever; closed with the server

@@ -33,8 +33,16 @@ describe('notifySocketUrls', () => {
   });
 
   it('appends after "&" to a candidate with a query and drops duplicates', () => {
+    ApiConfig.setOrigin('https://h');
     expect(notifySocketUrls('t', ['wss://h/ws?v=1', 'wss://h/ws?v=1', 'wss://h/other'])).toEqual([
       'wss://h/ws?v=1&accessToken=t', 'wss://h/other?accessToken=t',
+    ]);
+  });
+
+  it('puts the token only into addresses of the back-end origin', () => {
+    ApiConfig.setOrigin('https://h');
+    expect(notifySocketUrls('t', ['wss://h:8443/ws', 'ws://h/ws', 'wss://evil.org/ws', 'wss://h/ws'])).toEqual([
+      'wss://h/ws?accessToken=t',
     ]);
   });
 });

@@ -6,6 +6,7 @@
 import { ApiConfig } from '../api/api-config';
 import { isJsonMap, jsonPickMap, jsonPickString, type JsonMap } from '../api/json-pick';
 import { encodeUriComponent } from '../api/uri-component';
+import { mayReceiveCredentials } from '../auth/credential-host';
 import { currentAccessToken } from '../auth/session-state';
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { platform } from '../platform/platform';
@@ -34,10 +35,14 @@ export const DEFAULT_NOTIFY_TIMINGS: NotifyTimings = {
   retryDelayMs: 3_000,
 };
 
-/** The socket addresses to try: each candidate with the token appended, duplicates removed. */
+/**
+ * The socket addresses to try: each candidate with the token appended, duplicates removed.
+ * The token rides in the address, so a candidate that may not receive the credentials
+ * (anything but the back-end origin) is left out.
+ */
 export function notifySocketUrls(token: string, candidates: readonly string[] = ApiConfig.notifyWsUrls): string[] {
   const param = `accessToken=${encodeUriComponent(token)}`;
-  const urls = candidates.map((c) => `${c}${c.includes('?') ? '&' : '?'}${param}`);
+  const urls = candidates.filter((c) => mayReceiveCredentials(c)).map((c) => `${c}${c.includes('?') ? '&' : '?'}${param}`);
   return [...new Set(urls)];
 }
 
