@@ -479,5 +479,9 @@ export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput)
   conversation.messages.push(entry);
   if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
   if (input.eventCode === 'release') conversation.ownership = 'AI';
+  // A tag event changes the customer's tags as the event says, so the next read agrees with it.
+  const eventTags = Array.isArray(input.eventArgs?.tags) ? (input.eventArgs.tags as unknown[]).map(Number) : [];
+  if (input.eventCode === 'add_tag') conversation.tagIds = [...new Set([...conversation.tagIds, ...eventTags])];
+  if (input.eventCode === 'remove_tag') conversation.tagIds = conversation.tagIds.filter((id) => !eventTags.includes(id));
   return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
 }

@@ -27,6 +27,7 @@ import { _VoiceOverlayHost } from './chat-voice-view';
 import type { ComposerTranslationLanguage } from './composer-translation';
 import { TranslationLanguageSheet } from './translation-language-sheet';
 import { useChatPart } from './use-chat-part';
+import { openUserDetailPage } from '../user/user-detail-page';
 import './chat.css';
 
 export interface ChatDetailPageProps {
@@ -54,7 +55,7 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
       route.close(result);
       return true;
     },
-    openCustomerDetail: async () => {},
+    openCustomerDetail: (current) => openUserDetailPage(navigator, current, notifyService),
     openSystemEventsSheet: async (events) => {
       await showBottomSheet<void>(navigator, () => <SystemEventsSheet events={events} />, { key: 'chat-events-sheet-route' });
     },

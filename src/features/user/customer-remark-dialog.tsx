@@ -13,7 +13,7 @@ export function showCustomerRemarkDialog(
 ): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, (route) => (
     <CustomerRemarkDialog initialRemark={initialRemark} onSave={onSave} route={route} />
-  ), { key: 'customer-remark-dialog', barrierDismissible: false });
+  ), { key: 'customer-remark-route', barrierDismissible: false });
 }
 
 export function CustomerRemarkDialog({ initialRemark, onSave, route }: {
@@ -24,7 +24,12 @@ export function CustomerRemarkDialog({ initialRemark, onSave, route }: {
   const state = useScreenState(() => new CustomerRemarkDialogState(initialRemark, onSave, (saved) => route.close(saved)));
   useNotifier(state.controller);
   const field = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => { field.current?.focus(); }, []);
+  // The dialog surface takes the focus as it mounts (after this component's effects), so the
+  // field asks for it one frame later.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   // While a save runs, the system back action does not close the dialog.
   useEffect(() => {
     route.setBackHandler(state.saving ? () => {} : null);

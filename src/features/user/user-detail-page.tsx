@@ -8,7 +8,8 @@ import type { TagGroup, TagItem } from '../../core/api/tag-models';
 import type { ConversationTask } from '../../core/api/task-models';
 import { AuthSession } from '../../core/auth/auth-session';
 import { MobileMenuKey } from '../../core/auth/user-info';
-import type { NotifyService } from '../../core/notify/notify-service';
+import type { EventStream } from '../../core/broadcast-stream';
+import type { NotifyMessageEvent } from '../../core/notify/notify-events';
 import type { ChatItem } from '../../models/chat-item';
 import { AppBar, FilledButton, IconButton, OutlinedButton, ProgressRing, TabBar } from '../../theme/components';
 import { GlassContainer } from '../../theme/decor';
@@ -21,9 +22,14 @@ import { taskIntentText, UserDetailPageState } from './user-detail-page-state';
 import type { UserProfileDisplayRow } from './user-profile-parser';
 import './user-detail.css';
 
+/** What the page needs of the realtime service: its message events. */
+export interface UserDetailEventSource {
+  readonly onMessage: EventStream<NotifyMessageEvent>;
+}
+
 /** Pushes the customer detail page; it returns nothing when it closes. */
-export function openUserDetailPage(navigator: NavigatorPort, chat: ChatItem, notifyService: NotifyService): Promise<void> {
-  return pushPage<void>(navigator, (route) => <UserDetailPage chat={chat} notifyService={notifyService} route={route} />, { key: 'user-detail-page' })
+export function openUserDetailPage(navigator: NavigatorPort, chat: ChatItem, notifyService: UserDetailEventSource): Promise<void> {
+  return pushPage<void>(navigator, (route) => <UserDetailPage chat={chat} notifyService={notifyService} route={route} />, { key: 'user-detail-route' })
     .then(() => undefined);
 }
 
@@ -69,7 +75,7 @@ function _ReceptionTab({ customer, profileRows, remarkEditing, onEditRemark, pro
   const latest = formatApiDateTime(customer?.createdAt ?? customer?.updatedAt ?? null);
   const remark = customer?.remark?.trim() ?? '';
   return (
-    <div className="ud-list" data-testid="reception-tab">
+    <div className="ud-list" data-testid="detail-reception-tab">
       <_Card testId="reception-card">
         <div className="ud-section-title">接待信息</div>
         {_kvRow(<RobotIcon />, 'AI 顾问', customer?.aiAssignedTo == null ? 'TandrelAI' : `ID ${customer.aiAssignedTo}`, 'ai-advisor')}
@@ -123,7 +129,7 @@ const _TagGroupView = memo(function _TagGroupView({ group, onToggle }: { group: 
 
 function _TagsTab({ groups, totals, onToggle }: { groups: readonly TagGroup[]; totals: { selected: number; total: number }; onToggle: (item: TagItem) => void }) {
   return (
-    <div className="ud-list" data-testid="tags-tab">
+    <div className="ud-list" data-testid="detail-tags-tab">
       <_Card>
         <div className="ud-tags-head">
           <span className="ud-section-title">用户标签管理</span>
@@ -146,9 +152,9 @@ function _TasksTab({ tasks, busy, onComplete, onClose }: {
   onComplete: (task: ConversationTask) => void;
   onClose: (task: ConversationTask) => void;
 }) {
-  if (tasks.length === 0) return <div className="ud-empty" data-testid="tasks-tab">暂无任务</div>;
+  if (tasks.length === 0) return <div className="ud-empty" data-testid="detail-tasks-tab">暂无任务</div>;
   return (
-    <div className="ud-list" data-testid="tasks-tab">
+    <div className="ud-list" data-testid="detail-tasks-tab">
       {tasks.map((task, index) => (
         <_Card key={`${index}:${task.taskId}`} testId="task-card">
           <div className="ud-task-head">
@@ -173,7 +179,7 @@ function _TasksTab({ tasks, busy, onComplete, onClose }: {
 
 export interface UserDetailPageProps {
   chat: ChatItem;
-  notifyService: NotifyService;
+  notifyService: UserDetailEventSource;
   route: RouteHandle<void>;
 }
 
