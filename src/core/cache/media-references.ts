@@ -162,3 +162,40 @@ export function messageMediaHeaders(uri: URL | string): Record<string, string> {
 export function isHttpUri(uri: URL): boolean {
   return uri.protocol === 'http:' || uri.protocol === 'https:';
 }
+
+/**
+ * Whether a media target names something on the device rather than on a server: a "file:"
+ * URI and any target that is not an http(s), protocol-relative or back-end path (a bare path,
+ * a data: URL). In a browser nothing of the device can be read by such a name, so callers
+ * treat a local target as having nothing to show rather than reading it.
+ */
+export function isLocalFileTarget(target: string): boolean {
+  const t = target.trim();
+  if (/^file:/i.test(t)) return true;
+  const lower = t.toLowerCase();
+  return !['http://', 'https://', '//', '/api/', 'api/'].some((p) => lower.startsWith(p));
+}
+
+/** The file-system path of a local target: a "file:" URI's path, any other target unchanged. */
+export function localFilePathFromTarget(target: string): string {
+  if (/^file:/i.test(target.trim())) {
+    try {
+      return decodeURIComponent(new URL(target.trim()).pathname);
+    } catch {
+      return target;
+    }
+  }
+  return target;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "m:ss" under an hour, "h:mm:ss" from an hour on; a duration in milliseconds. */
+export function formatMediaDuration(durationMs: number): string {
+  const totalSeconds = Math.max(0, Math.floor(durationMs / 1000));
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  if (hours < 1) return `${minutes}:${pad2(seconds)}`;
+  return `${hours}:${pad2(minutes % 60)}:${pad2(seconds)}`;
+}
