@@ -205,6 +205,8 @@ export function makeCustomerDemoData(count = DEMO_CONVERSATION_COUNT, now = Date
 export const LARGE_CHAT_INDEX = 1;
 export const LARGE_CHAT_MESSAGES = 1000;
 const LARGE_CHAT_ID_BASE = 50_000_000;
+/** More than the entries the large chat ends up with: 1,000 messages and the events among them. */
+const LARGE_CHAT_ENTRIES = 1700;
 
 /** The agent's side of the demo history. */
 const AGENT_NAME = '演示坐席';
@@ -225,7 +227,8 @@ export function buildHistory(data: CustomerDemoData, conversation: DemoConversat
   const base = large ? LARGE_CHAT_ID_BASE : (customer.id - 5000) * 1000;
   const out: DemoMessage[] = [];
   const media = (name: string) => `${origin}/files/demo/${name}`;
-  let at = data.now - (total + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
+  // The large chat's entries (its messages and the system events between them) end before now too.
+  let at = data.now - ((large ? LARGE_CHAT_ENTRIES : total) + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
   const next = () => {
     at += 11 * 60_000;
     return serverTime(at);
