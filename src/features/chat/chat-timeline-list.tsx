@@ -92,7 +92,10 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
 
 export const _ChatMessageArea = memo(function _ChatMessageArea({ state }: { state: ChatDetailPageState }) {
   useChatPart(state, 'page');
-  const onContentTap = () => state.composer._handleChatContentTap();
+  const onContentTap = () => {
+    state.shell._handleChatSearchTapOutside();
+    state.composer._handleChatContentTap();
+  };
   return (
     <div className="chat-area" data-testid="chat-area" onPointerDown={onContentTap}>
       {state.timeline._loading
