@@ -76,6 +76,11 @@ describe('_mergeServerMessages', () => {
       serverRows: [server(5, 'https://h/f.pdf', { type: ChatMessageType.file })], expected: [5],
     },
     {
+      name: 'a voice row is matched by its content when it has no name or URL',
+      current: [local('local-a', ' https://h/v.m4a ', { type: ChatMessageType.audio })],
+      serverRows: [server(5, 'https://h/v.m4a', { type: ChatMessageType.audio })], expected: [5],
+    },
+    {
       name: 'a file of another type does not match',
       current: [local('local-a', 'x', { type: ChatMessageType.file, fileName: 'f.pdf' })],
       serverRows: [server(5, 'x', { type: ChatMessageType.video, fileName: 'f.pdf' })], expected: [5, 'local-a'],
@@ -217,6 +222,18 @@ describe('silent refresh', () => {
     await vi.advanceTimersByTimeAsync(7000);
     rig.state.scroll._lastUserScrollAt = new Date(Date.now() - 2000);
     expect(rig.state.timeline._refreshSkipReason()).toBeNull();
+    rig.state.dispose();
+  });
+
+  it('a refresh that brings the same rows keeps the row objects, so no row is drawn again', async () => {
+    const rig = await openedRig(page([timelineItem({ id: 1 }), timelineItem({ id: 2, role: 'CUSTOMER' })]));
+    const before = rig.state.timeline._messages;
+    rig.api.pages = () => page([timelineItem({ id: 1 }), timelineItem({ id: 2, role: 'CUSTOMER' }), timelineItem({ id: 3 })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const after = rig.state.timeline._messages;
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
     rig.state.dispose();
   });
 

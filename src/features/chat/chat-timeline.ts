@@ -79,6 +79,20 @@ export function sortSystemEvents(events: readonly ChatSystemEvent[], now: Date):
   return keyed.map((k) => k.event);
 }
 
+const TEXT_FIELDS = [
+  'content', 'time', 'type', 'role', 'status', 'imageUrl', 'fileName', 'fileUrl', 'translatedContent', 'transcribedContent',
+  'replyLocalKey', 'replyPreview', 'operatorName', 'localKey',
+] as const;
+
+/** Whether two rows show the same thing, so the earlier object (and its drawn row) can stay. */
+export function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.replyToId !== b.replyToId || a.localPending !== b.localPending || a.sendFailed !== b.sendFailed) return false;
+  if (a.imageBytes !== b.imageBytes) return false;
+  if ((a.sentAt?.getTime() ?? null) !== (b.sentAt?.getTime() ?? null)) return false;
+  return TEXT_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /** The server rows of a list, each server id once (its last copy) and each local key once. */
 function withoutTwins(rows: readonly ChatMessage[]): ChatMessage[] {
   const lastById = new Map<number, number>();
@@ -322,11 +336,11 @@ export class ChatTimeline extends ChatModule {
     return this._messages.findIndex((m) => m.id === id);
   }
 
-  _preserveKnownReplyOnServer(server: ChatMessage): ChatMessage {
+  /** `knownById` (the current rows by server id) spares a search of the list per row. */
+  _preserveKnownReplyOnServer(server: ChatMessage, knownById?: ReadonlyMap<number, ChatMessage>): ChatMessage {
     if (server.id === null) return server;
-    const index = this._messageIndexById(server.id);
-    if (index < 0) return server;
-    const known = this._messages[index];
+    const known = knownById ? knownById.get(server.id) : this._messages[this._messageIndexById(server.id)];
+    if (known === undefined) return server;
     const row = this._preserveLocalReplyOnServer(known, server);
     // A failed delivery stays marked until a later delivery event clears it.
     return known.sendFailed && !row.sendFailed ? row.copyWith({ sendFailed: true, localPending: false }) : row;
@@ -343,7 +357,9 @@ export class ChatTimeline extends ChatModule {
     const localKeys = new Set(locals.map((l) => l.localKey).filter((k): k is string => k !== null));
     const current = new Set<ChatMessage>(locals);
     const input = serverRows.filter((row) => !current.has(row) && (row.localKey === null || !localKeys.has(row.localKey)));
-    const result = withoutTwins(input).map((row) => this._preserveKnownReplyOnServer(row));
+    const knownById = new Map<number, ChatMessage>();
+    for (const m of this._messages) if (m.id !== null && !knownById.has(m.id)) knownById.set(m.id, m);
+    const result = withoutTwins(input).map((row) => this._preserveKnownReplyOnServer(row, knownById));
     const baselines = this.s.send._pendingSendBaselines;
     for (const local of locals) {
       const index = result.findIndex((row) => this._matchesServerMessage(local, row));
@@ -360,7 +376,27 @@ export class ChatTimeline extends ChatModule {
       }
       result[index] = merged;
     }
-    return result.sort(compareChatMessagesByTimeline);
+    return this._keepUnchangedRows(result.sort(compareChatMessagesByTimeline));
+  }
+
+  /** Rows equal to the ones on screen keep their objects, so a refresh redraws only what changed. */
+  private _keepUnchangedRows(rows: ChatMessage[]): ChatMessage[] {
+    if (this._messages.length === 0) return rows;
+    const byId = new Map<number, ChatMessage>();
+    const byLocalKey = new Map<string, ChatMessage>();
+    for (const m of this._messages) {
+      if (m.id !== null) byId.set(m.id, m);
+      else if (m.localKey !== null) byLocalKey.set(m.localKey, m);
+    }
+    const lastRead = this._lastReadMessageId;
+    return rows.map((row) => {
+      const known = row.id !== null ? byId.get(row.id) : row.localKey !== null ? byLocalKey.get(row.localKey) : undefined;
+      if (known === undefined) return row;
+      // A customer row this screen marked read stays read (the marking runs again after every merge).
+      const compared = lastRead !== null && row.role === ChatMessageRole.assistant && row.id !== null && row.id <= lastRead
+        && known.status === 'read' && row.status !== 'read' ? row.copyWith({ status: 'read' }) : row;
+      return sameChatMessage(known, compared) ? known : row;
+    });
   }
 
   _matchesServerMessage(local: ChatMessage, server: ChatMessage): boolean {
