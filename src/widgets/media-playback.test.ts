@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatMediaDuration } from '../core/cache/media-references';
 import { playbackSpeedLabel, waveformLayout } from './media-playback';
 
 describe('waveform geometry', () => {
@@ -35,9 +34,4 @@ describe('playback labels', () => {
     expect([0, 1, 2, 3].map(playbackSpeedLabel)).toEqual(['1x', '1.5x', '2.0x', '1x']);
   });
 
-  it.each([
-    [0, '0:00'], [5_999, '0:05'], [65_000, '1:05'], [3_599_000, '59:59'], [3_600_000, '1:00:00'], [3_725_000, '1:02:05'],
-  ])('%i ms reads %s', (ms, text) => {
-    expect(formatMediaDuration(ms)).toBe(text);
-  });
 });

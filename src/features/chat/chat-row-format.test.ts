@@ -3,7 +3,7 @@ import { ChatMessage, ChatMessageRole, ChatMessageType, type ChatMessageFields }
 import {
   displayFileName, displayFileNameForQuote, formatMessageDayLabel, isCompactTextMessage, isPreviewableMediaMessage,
   messageMetaReserveWidth, messageOperatorDisplayName, messageTimeDividerText, metaClockText, quoteCardContent,
-  shouldShowTimeDivider, timelineRowKeys,
+  shouldShowTimeDivider,
 } from './chat-row-format';
 
 const NOW = new Date(2026, 11, 26, 15, 30);
@@ -125,15 +125,5 @@ describe('gallery filter', () => {
     expect(isPreviewableMediaMessage(msg({ type: ChatMessageType.video, fileUrl: 'https://x/v.mp4' }))).toBe(true);
     expect(isPreviewableMediaMessage(msg({ type: ChatMessageType.video, fileUrl: 'https://x/v.mp4', status: 'syncing' }))).toBe(false);
     expect(isPreviewableMediaMessage(msg({ type: ChatMessageType.video, content: '上传中...' }))).toBe(false);
-  });
-});
-
-describe('row keys', () => {
-  it('are unique when the back end repeats an id, and stable for rows without id or local key', () => {
-    const rows = [msg({ id: 7 }), msg({ id: 7 }), msg({ localKey: 'local-1' }), msg({ content: 'a', time: '09:00' }), msg({ content: 'a', time: '09:00' })];
-    const keys = timelineRowKeys(rows);
-    expect(new Set(keys).size).toBe(5);
-    expect(keys.slice(0, 3)).toEqual(['id:7', 'id:7#2', 'local:local-1']);
-    expect(timelineRowKeys([msg({ id: 1 }), ...rows]).slice(1)).toEqual(keys);
   });
 });

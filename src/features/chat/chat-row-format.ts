@@ -3,7 +3,6 @@
 // names, operator names, quote cards, the gallery filter and the rows' keys.
 import { ChatMessageRole, ChatMessageType, type ChatMessage } from '../../models/chat-message';
 import { messageMediaTarget } from '../../core/cache/media-references';
-import { localRowKey, serverRowKey } from './chat-scroll-logic';
 
 const FULL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 const CLOCK_TIME = /^(\d{2}):(\d{2})$/;
@@ -211,23 +210,4 @@ export function isSameMessage(a: ChatMessage, b: ChatMessage): boolean {
   if (a.id !== null && b.id !== null) return a.id === b.id;
   if (a.localKey !== null && b.localKey !== null) return a.localKey === b.localKey;
   return a === b;
-}
-
-/**
- * One key per row for the list: the server id, else the local key, else a key made of the
- * row's own time, side and text. A key seen before in the list (the back end repeated an id)
- * gets the number of its occurrence, so every row keeps its own element.
- */
-export function timelineRowKeys(messages: readonly ChatMessage[]): string[] {
-  const seen = new Map<string, number>();
-  return messages.map((message) => {
-    const base = message.id !== null
-      ? serverRowKey(message.id)
-      : message.localKey !== null
-        ? localRowKey(message.localKey)
-        : `row:${message.role}|${message.time}|${message.type}|${message.content.slice(0, 64)}`;
-    const count = (seen.get(base) ?? 0) + 1;
-    seen.set(base, count);
-    return count === 1 ? base : `${base}#${count}`;
-  });
 }
