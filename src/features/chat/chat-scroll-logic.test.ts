@@ -54,7 +54,10 @@ function rig(count: number): Rig {
     composerHasFocus() { return this.focus; },
     locatingMessage: () => false,
     now: () => new Date(),
-    afterFrame: (cb: () => void) => { setTimeout(cb, FRAME_MS); },
+    afterFrame: (cb: () => void) => {
+      const timer = setTimeout(cb, FRAME_MS);
+      return () => clearTimeout(timer);
+    },
     loadHistoryPage() { return this.pages.shift()!(); },
     redrawScroll: (change?: () => void) => { change?.(); state.redraws++; },
     redrawTimeline: (change: () => void) => { change(); state.redraws++; },

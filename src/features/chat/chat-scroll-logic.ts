@@ -54,8 +54,8 @@ export interface ChatScrollHost {
   /** A search or reply jump is running. */
   locatingMessage(): boolean;
   now(): Date;
-  /** Runs the callback after the next frame has been drawn. */
-  afterFrame(callback: () => void): void;
+  /** Runs the callback after the next frame has been drawn; gives a function that cancels it. */
+  afterFrame(callback: () => void): () => void;
   /** Fetches the page before the cursor (20 visible rows, at most 12 pages of 50). */
   loadHistoryPage(beforeId: number): Promise<HistoryPage>;
   /** Redraws what shows the scroll state (the jump button, the notice, the reveal); with a change, runs it first. */
@@ -116,6 +116,7 @@ export class ChatScrollLogic {
   readonly _messageKeysByLocalKey = new Map<string, string>();
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frames = new Set<() => void>();
 
   constructor(private readonly host: ChatScrollHost, private readonly port: ChatScrollPort) {}
 
@@ -159,6 +160,15 @@ export class ChatScrollLogic {
     this.timers.add(handle);
   }
 
+  /** After the next frame, unless the screen's timers have been cancelled by then. */
+  private afterFrame(callback: () => void): void {
+    const cancel = this.host.afterFrame(() => {
+      this.frames.delete(cancel);
+      callback();
+    });
+    this.frames.add(cancel);
+  }
+
   private get open(): boolean {
     return this.host.mounted;
   }
@@ -198,7 +208,7 @@ export class ChatScrollLogic {
       if (animate) this.port.animateTo(end, LATEST_SCROLL_ANIMATION_MS);
       else this.port.jumpTo(end);
     };
-    this.host.afterFrame(() => {
+    this.afterFrame(() => {
       jump();
       if (settle) for (const ms of SETTLE_JUMPS_MS) this.later(ms, jump);
     });
@@ -227,10 +237,10 @@ export class ChatScrollLogic {
       this._followLatest = true;
       this._showJumpToBottom = false;
     });
-    this.host.afterFrame(() => {
+    this.afterFrame(() => {
       if (!current()) return;
       this._jumpToLatestImmediately();
-      this.host.afterFrame(() => {
+      this.afterFrame(() => {
         if (!current()) return;
         this._jumpToLatestImmediately();
         this.host.redrawScroll(() => { this._listRevealed = true; });
@@ -374,9 +384,9 @@ export class ChatScrollLogic {
       this._showHistoryNotice(HISTORY_NOTICE.failed, 1500);
       return;
     }
-    this.host.afterFrame(() => {
+    this.afterFrame(() => {
       this._restoreHistoryScrollPosition(anchor, oldOffset, oldMaxExtent);
-      this.host.afterFrame(() => {
+      this.afterFrame(() => {
         if (!this.open) return;
         this._restoreHistoryScrollPosition(anchor, oldOffset, oldMaxExtent);
         this._restoringHistoryAnchor = false;
@@ -445,6 +455,8 @@ export class ChatScrollLogic {
   cancelTimers(): void {
     for (const handle of this.timers) clearTimeout(handle);
     this.timers.clear();
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
     this._historyNoticeTimer = null;
   }
 }
