@@ -88,3 +88,27 @@ test('a voice message plays to its end and resets; video controls hide 3 s after
   await expect(page.getByTestId('chat-video-center-play')).toHaveCount(0);
   await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 6_000 });
 });
+
+test('the emoji panel searches, and a long press on an emoji with skin tones inserts the chosen tone', async ({ page }) => {
+  await page.goto('/e2e-harness.html');
+  await page.getByTestId('open-emoji').click();
+  const panel = page.getByTestId('emoji-panel');
+  await expect(panel.getByTestId('emoji-tab-1')).toHaveAttribute('aria-selected', 'true');
+  await expect(panel.getByTestId('emoji-grid')).toBeVisible();
+
+  await panel.getByTestId('emoji-search').fill('zzzz-nothing');
+  await expect(panel.getByTestId('emoji-empty')).toHaveText('没有匹配的表情');
+  await panel.getByTestId('emoji-search').fill('thumbs up');
+  const thumbs = panel.getByTestId('emoji-tile').filter({ hasText: '👍' }).first();
+  await thumbs.tap();
+  await expect(page.getByTestId('result')).toHaveText('emoji:👍\uFE0F');
+
+  // The platform's long-press gesture raises the context menu event on the tile.
+  await thumbs.dispatchEvent('contextmenu');
+  const choice = page.getByTestId('emoji-skin-dialog');
+  await expect(choice).toContainText('选择肤色');
+  await expect(choice.getByTestId('emoji-skin-option')).toHaveCount(6);
+  await choice.getByTestId('emoji-skin-option').filter({ hasText: '👍🏽' }).tap();
+  await expect(choice).toBeHidden();
+  await expect(page.getByTestId('result')).toHaveText('emoji:👍\uFE0F👍🏽');
+});
