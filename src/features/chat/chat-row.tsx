@@ -228,7 +228,8 @@ function _MessageBubble({ message, platform, actions, highlighted, retryShown, r
         translation={message.translatedContent!.trim()} platform={platform} />
       : <_MessageBody message={message} platform={platform} actions={actions} trailingGap={isText ? reserve + 6 : 0} />;
     content = (
-      <div className="msg-stacked" style={{ minWidth: reserve, paddingBottom: translated || transcribed || retryShown ? 18 : 0 }}>
+      // A file or voice body has no trailing gap for the badge, so the badge gets its own line below it.
+      <div className="msg-stacked" style={{ minWidth: reserve, paddingBottom: translated || transcribed || retryShown ? 18 : isText ? 0 : 17 }}>
         {body}
         {transcribed && (
           <div className="msg-transcription" data-testid="chat-transcription">

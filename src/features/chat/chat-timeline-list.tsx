@@ -156,6 +156,53 @@ function useListGestures(state: ChatDetailPageState, listRef: RefObject<HTMLDivE
   }, [state, listRef, port, atFirstRow]);
 }
 
+/**
+ * A row entirely above the viewport that changes height (a picture arriving, a translation
+ * added) would push the rows in view down: the list scrolls by the same amount before the
+ * frame is drawn, so the rows the agent reads stay where they are.
+ */
+function useRowsAboveKeepPlace(listRef: RefObject<HTMLDivElement | null>, rowsShown: boolean) {
+  const observer = useRef<ResizeObserver | null>(null);
+  const heights = useRef(new Map<Element, number>());
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const known = heights.current;
+    const ro = new ResizeObserver((entries) => {
+      const viewTop = el.getBoundingClientRect().top;
+      let shift = 0;
+      for (const entry of entries) {
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+        const before = known.get(entry.target);
+        known.set(entry.target, height);
+        if (before === undefined || before === height || !entry.target.isConnected) continue;
+        if (entry.target.getBoundingClientRect().bottom <= viewTop) shift += height - before;
+      }
+      if (shift !== 0) el.scrollTop += shift;
+    });
+    observer.current = ro;
+    for (const row of el.children) ro.observe(row);
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+      known.clear();
+    };
+  }, [listRef, rowsShown]);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    const ro = observer.current;
+    if (!el || !ro) return;
+    const known = heights.current;
+    for (const row of known.keys()) {
+      if (!row.isConnected) {
+        ro.unobserve(row);
+        known.delete(row);
+      }
+    }
+    for (const row of el.children) if (!known.has(row)) ro.observe(row);
+  });
+}
+
 const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState }) {
   useChatPart(state, 'timeline');
   const messages = state.timeline._messages;
@@ -225,6 +272,8 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
       portRef.current = null;
     };
   }, [state, messages.length === 0]);
+
+  useRowsAboveKeepPlace(listRef, messages.length > 0);
 
   const atFirstRow = useMemo(() => () => startRef.current === 0, []);
   useListGestures(state, listRef, portRef, atFirstRow);
