@@ -2,6 +2,7 @@
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
 import { buildLongHistory, DEMO_VIDEO_SECONDS, toneWav } from '../data/chat-history';
+import { notifyHub } from './notify';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
@@ -216,6 +217,8 @@ export function register(app: StandInApp): void {
     conversation.messages = buildLongHistory(data(), conversation, input.origin, input.count);
     return { ok: true, count: conversation.messages.length };
   });
+  app.addControl('chat-customer-message', (input: ChatMessageInput) => addCustomerMessage(app, input));
+  app.addControl('chat-system-event', (input: ChatSystemEventInput) => addChatSystemEvent(app, input));
 
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
@@ -433,4 +436,70 @@ export function register(app: StandInApp): void {
     }
     return null;
   }
+}
+
+export interface ChatMessageInput {
+  customerId: number;
+  content?: string;
+  /** Also push the message to the subscribed chat screens (default true). */
+  push?: boolean;
+}
+
+export interface ChatSystemEventInput {
+  customerId: number;
+  eventCode: string;
+  eventArgs?: Record<string, unknown>;
+  push?: boolean;
+}
+
+function pushChatEvent(app: StandInApp, customerId: number, entry: DemoMessage): number {
+  try {
+    const message = entry.message as Record<string, unknown>;
+    const sender = entry.sender as { role?: string; name?: string } | undefined;
+    return notifyHub(app).push({
+      eventType: 'ON_MESSAGE',
+      payload: { customerId, id: entry.id, message_at: entry.message_at, role: sender?.role ?? 'CUSTOMER', ...message },
+    });
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A customer writes: the message joins the history (where the next history read finds it)
+ * and, unless `push` is false, goes out as ON_MESSAGE to the chat screens subscribed to it.
+ * Answers the message id and how many sockets got the event.
+ */
+export function addCustomerMessage(app: StandInApp, input: ChatMessageInput): { id: number; pushed: number } {
+  const data = customerData(app);
+  const conversation = data.byId.get(Number(input.customerId));
+  if (!conversation) return { id: 0, pushed: 0 };
+  conversation.messages ??= buildHistory(data, conversation, app.origin);
+  const entry: DemoMessage = {
+    id: data.nextMessageId++,
+    message_at: serverTime(Date.now()),
+    sender: { role: 'CUSTOMER', name: conversation.customer.name },
+    message: { type: 'TEXT', content: input.content ?? '新消息' },
+  };
+  conversation.messages.push(entry);
+  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
+}
+
+/** A system event (a takeover, a tag change) joins the history and is pushed like a message. */
+export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput): { id: number; pushed: number } {
+  const data = customerData(app);
+  const conversation = data.byId.get(Number(input.customerId));
+  if (!conversation) return { id: 0, pushed: 0 };
+  conversation.messages ??= buildHistory(data, conversation, app.origin);
+  const entry: DemoMessage = {
+    id: data.nextMessageId++,
+    message_at: serverTime(Date.now()),
+    sender: { role: 'SYSTEM' },
+    replyUserName: '演示坐席',
+    message: { type: 'EVENT', content: '', eventCode: input.eventCode, eventArgs: input.eventArgs ?? {} },
+  };
+  conversation.messages.push(entry);
+  if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
+  if (input.eventCode === 'release') conversation.ownership = 'AI';
+  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
 }

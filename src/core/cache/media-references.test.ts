@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../api/api-config';
 import { sessionState } from '../auth/session-state';
 import {
-  loadPublicSuffixRule, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
+  formatMediaDuration, isLocalFileTarget, localFilePathFromTarget, loadPublicSuffixRule, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
 } from './media-references';
 
 const originalOrigin = ApiConfig.origin;
@@ -119,5 +119,28 @@ describe('credential hosts', () => {
     expect(messageMediaHeaders(new URL('https://unrelated.net/a.png'))).toEqual({ Accept: '*/*' });
     sessionState.token = '';
     expect(messageMediaHeaders('https://api.example.com/a.png')).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('local targets and durations', () => {
+  it.each([
+    ['/data/user/0/app/cache/a.jpg', true],
+    ['file:///tmp/a.jpg', true],
+    ['data:image/png;base64,AAAA', true],
+    ['/api/x', false],
+    ['api/x', false],
+    ['https://h/a.png', false],
+    ['//h/a.png', false],
+  ])('%s is local: %s', (target, local) => {
+    expect(isLocalFileTarget(target)).toBe(local);
+  });
+
+  it('a file URI gives its path; any other target stays as it is', () => {
+    expect(localFilePathFromTarget('file:///tmp/a.jpg')).toBe('/tmp/a.jpg');
+    expect(localFilePathFromTarget('/data/a.jpg')).toBe('/data/a.jpg');
+  });
+
+  it.each([[0, '0:00'], [65, '1:05'], [3599, '59:59'], [3725, '1:02:05']])('%i s reads %s', (seconds, text) => {
+    expect(formatMediaDuration(seconds * 1000)).toBe(text);
   });
 });

@@ -164,17 +164,19 @@ export function isHttpUri(uri: URL): boolean {
 }
 
 /**
- * Whether a media reference names a file on the device rather than an address: a "file"
- * URI, or anything that is not http(s), "//", "/api/" or "api/" (a bare path, a data URL).
+ * Whether a media target names something on the device rather than on a server: a "file:"
+ * URI and any target that is not an http(s), protocol-relative or back-end path (a bare path,
+ * a data: URL). In a browser nothing of the device can be read by such a name, so callers
+ * treat a local target as having nothing to show rather than reading it.
  */
 export function isLocalFileTarget(target: string): boolean {
-  const value = target.trim();
-  if (/^file:/i.test(value)) return true;
-  const lower = value.toLowerCase();
+  const t = target.trim();
+  if (/^file:/i.test(t)) return true;
+  const lower = t.toLowerCase();
   return !['http://', 'https://', '//', '/api/', 'api/'].some((p) => lower.startsWith(p));
 }
 
-/** The file-system path of a local target: a "file" URI gives its path, anything else stays. */
+/** The file-system path of a local target: a "file:" URI's path, any other target unchanged. */
 export function localFilePathFromTarget(target: string): string {
   if (/^file:/i.test(target.trim())) {
     try {
@@ -186,12 +188,14 @@ export function localFilePathFromTarget(target: string): string {
   return target;
 }
 
-/** "m:ss" under an hour (minutes unpadded), "h:mm:ss" from one hour on. */
-export function formatMediaDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor(total / 60);
-  const seconds = String(total % 60).padStart(2, '0');
-  if (hours === 0) return `${minutes}:${seconds}`;
-  return `${hours}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "m:ss" under an hour, "h:mm:ss" from an hour on; a duration in milliseconds. */
+export function formatMediaDuration(durationMs: number): string {
+  const totalSeconds = Math.max(0, Math.floor(durationMs / 1000));
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  if (hours < 1) return `${minutes}:${pad2(seconds)}`;
+  return `${hours}:${pad2(minutes % 60)}:${pad2(seconds)}`;
 }

@@ -11,7 +11,8 @@ import { PlatformMessageText } from '../../widgets/platform-message-text';
 import { ChatAudioContent } from '../../widgets/chat-audio-content';
 import { ChatVideoContent } from '../../widgets/chat-video-content';
 import { ChatContactCard } from '../../widgets/chat-contact-card';
-import { ChatImageBody } from './chat-image-body';
+import { ChatImageContent } from '../../widgets/chat-image-content';
+import { _QuotedImageThumb } from './quoted-image-thumb';
 import {
   DoneAllIcon, DownloadIcon, FileIcon, MicIcon, PersonIcon, PhotoIcon, PreviewIcon, RefreshIcon, VideocamIcon,
 } from '../../widgets/chat-icons';
@@ -122,7 +123,7 @@ function _MessageBody({ message, platform, actions, trailingGap }: {
   message: ChatMessage; platform: string | null; actions: ChatRowActions; trailingGap: number;
 }) {
   switch (message.type) {
-    case ChatMessageType.image: return <ChatImageBody message={message} onOpen={() => actions.openMedia(message)} />;
+    case ChatMessageType.image: return <ChatImageContent message={message} onTap={() => actions.openMedia(message)} />;
     case ChatMessageType.audio: return <ChatAudioContent message={message} />;
     case ChatMessageType.video: return <ChatVideoContent message={message} onOpenMedia={(m) => actions.openMedia(m)} />;
     case ChatMessageType.file: return <FileBody message={message} onOpen={() => actions.openFile(message)} />;
@@ -148,7 +149,7 @@ function _TranslatedMessageBlock({ body, translation, platform }: { body: ReactN
 
 function QuotedThumb({ type, source }: { type: ChatMessageType; source: ChatMessage | null }) {
   if (type === ChatMessageType.image) {
-    return <span className="msg-quote-thumb">{source ? <ChatImageBody message={source} thumbnail /> : <PhotoIcon size={24} color="#94A3B8" />}</span>;
+    return <span className="msg-quote-thumb">{source ? <_QuotedImageThumb message={source} /> : <PhotoIcon size={24} color="#94A3B8" />}</span>;
   }
   const icon = type === ChatMessageType.video ? <VideocamIcon size={24} color="#64748B" />
     : type === ChatMessageType.audio ? <MicIcon size={24} color="#64748B" />

@@ -1,5 +1,6 @@
-// The picture of an image row, read from the media byte cache (downloaded into it when
-// missing) and shown through an object URL that is released when the row goes.
+// The 54 px picture of a quoted image message in a quote card: its own bytes, else the
+// picture from the media byte cache (downloaded into it when missing), shown through an
+// object URL released when the card goes; the photo placeholder while there is none.
 import { memo, useEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat-message';
 import { MediaFileCache, type CachedMediaFile } from '../../core/cache/media-file-cache';
@@ -7,9 +8,7 @@ import { messageMediaHeaders, resolveMessageMediaUri } from '../../core/cache/me
 import { useObjectUrl } from '../../widgets/use-object-url';
 import { PhotoIcon } from '../../widgets/chat-icons';
 
-export const ChatImageBody = memo(function ChatImageBody({ message, onOpen, thumbnail = false }: {
-  message: ChatMessage; onOpen?: () => void; thumbnail?: boolean;
-}) {
+export const _QuotedImageThumb = memo(function _QuotedImageThumb({ message }: { message: ChatMessage }) {
   const uri = message.imageBytes ? null : resolveMessageMediaUri(message);
   const href = uri && (uri.protocol === 'http:' || uri.protocol === 'https:') ? uri.href : null;
   const [file, setFile] = useState<CachedMediaFile | null>(() => (href ? MediaFileCache.instance.peek(href) : null));
@@ -34,16 +33,7 @@ export const ChatImageBody = memo(function ChatImageBody({ message, onOpen, thum
   }, [href]);
   const bytes = message.imageBytes ?? file?.bytes ?? null;
   const url = useObjectUrl(bytes, file?.contentType ?? null);
-  const style = thumbnail
-    ? { width: 54, height: 54, objectFit: 'cover' as const, borderRadius: 8, display: 'block' }
-    : { maxWidth: 220, maxHeight: 260, minWidth: 80, minHeight: 60, borderRadius: 12, display: 'block', objectFit: 'cover' as const };
-  if (!url) {
-    return (
-      <span onClick={onOpen} data-testid="chat-image" data-state={failed ? 'failed' : 'loading'}
-        style={{ ...style, width: thumbnail ? 54 : 160, height: thumbnail ? 54 : 120, background: '#E2E8F0', display: 'grid', placeItems: 'center' }}>
-        <PhotoIcon size={thumbnail ? 22 : 32} color="#94A3B8" />
-      </span>
-    );
-  }
-  return <img src={url} alt="图片" data-testid="chat-image" onClick={onOpen} draggable={false} style={style} onError={() => setFailed(true)} />;
+  const style = { width: 54, height: 54, objectFit: 'cover' as const, display: 'block' };
+  if (!url || failed) return <PhotoIcon size={24} color="#94A3B8" />;
+  return <img src={url} alt="图片" data-testid="quoted-image" draggable={false} style={style} onError={() => setFailed(true)} />;
 });

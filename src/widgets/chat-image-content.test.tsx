@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { CachedMediaFile } from '../core/cache/media-file-cache';
+import { ChatMessage, ChatMessageRole, ChatMessageType } from '../models/chat-message';
+import { ChatImageContent, type ImageMediaSource } from './chat-image-content';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => vi.restoreAllMocks());
+
+const picture = (imageUrl: string) => new ChatMessage({
+  id: 1, role: ChatMessageRole.assistant, content: imageUrl, time: '', type: ChatMessageType.image, imageUrl,
+});
+
+function source(file: CachedMediaFile | null): ImageMediaSource & { fetches: string[] } {
+  const fetches: string[] = [];
+  return {
+    fetches,
+    read: async () => null,
+    fetch: async (url) => { fetches.push(url); return file; },
+    peek: () => null,
+  };
+}
+
+async function mount(node: React.ReactNode) {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  await act(async () => root.render(node));
+  await act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+  return { host, root };
+}
+
+describe('ChatImageContent', () => {
+  it('shows the downloaded bytes by object URL, sized from the picture, and releases the URL when the row goes', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/1');
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const media = source({ bytes: new Uint8Array([1, 2]), contentType: 'image/png', width: 1600, height: 900 });
+    const { host, root } = await mount(<ChatImageContent message={picture('https://h.example/a.png')} media={media} />);
+    expect(media.fetches).toEqual(['https://h.example/a.png']);
+    expect(host.querySelector('img')?.getAttribute('src')).toBe('blob:test/1');
+    const box = host.querySelector<HTMLElement>('[data-testid="chat-image-box"]')!;
+    expect([box.style.width, box.style.height]).toEqual(['176px', '99px']);
+    await act(async () => root.unmount());
+    expect(revoke).toHaveBeenCalledWith('blob:test/1');
+  });
+
+  it('a picture that does not decode shows the broken-image text, not a spinner', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/1');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const media = source({ bytes: new Uint8Array([0]), contentType: 'image/png', width: null, height: null });
+    const { host } = await mount(<ChatImageContent message={picture('https://h.example/b.png')} media={media} />);
+    await act(async () => { host.querySelector('img')!.dispatchEvent(new Event('error')); });
+    expect(host.textContent).toContain('图片加载失败');
+    expect(host.querySelector('img')).toBeNull();
+  });
+
+  it('a failed download shows the failure text', async () => {
+    const { host } = await mount(<ChatImageContent message={picture('https://h.example/c.png')} media={source(null)} />);
+    expect(host.textContent).toContain('图片加载失败');
+  });
+
+  it('a file reference is never read: placeholder, no preview', async () => {
+    const media = source(null);
+    const { host } = await mount(<ChatImageContent message={picture('file:///tmp/a.jpg')} media={media} />);
+    expect(host.textContent).toContain('[图片]');
+    expect(host.querySelector('button')).toBeNull();
+    expect(media.fetches).toEqual([]);
+  });
+});
