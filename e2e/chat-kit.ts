@@ -48,17 +48,29 @@ export async function listScroll(page: Page): Promise<{ top: number; max: number
 
 /**
  * A touch drag over the list by `dy` pixels (positive: the finger moves down, towards older
- * rows), sent as raw touch points, so the page sees the touch events and the browser scrolls
- * as under a finger. `steps` moves of equal length; each resolves when it was delivered.
+ * rows), sent as raw touch points with their own time stamps (16 ms apart), so the page sees
+ * the touch events and the browser scrolls as under a finger. With `hold`, the finger rests
+ * for 300 ms before it lifts, so the list does not fling on.
  */
-export async function swipe(cdp: CDPSession, page: Page, dy: number, steps = 12): Promise<void> {
+export async function swipe(cdp: CDPSession, page: Page, dy: number, steps = 12, hold = false): Promise<void> {
   const box = (await page.getByTestId('chat-list').boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const from = Math.round(box.y + (dy > 0 ? box.height * 0.15 : box.height * 0.85));
   const span = Math.max(-box.height * 0.7, Math.min(box.height * 0.7, dy));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  let at = Date.now() / 1000;
+  const send = (type: string, touchPoints: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints, timestamp: at });
+  await send('touchStart', [{ x, y: from }]);
+  let y = from;
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(from + (span * i) / steps) }] });
+    at += 0.016;
+    y = Math.round(from + (span * i) / steps);
+    await send('touchMove', [{ x, y }]);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (hold) {
+    at += 0.3;
+    await send('touchMove', [{ x, y }]);
+  }
+  at += 0.016;
+  await send('touchEnd', []);
 }

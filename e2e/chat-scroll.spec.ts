@@ -49,8 +49,8 @@ test('two pulls beyond the top load older rows and the top visible row stays in 
   const rowsBefore = await page.getByTestId('chat-row').count();
   const notice = page.getByTestId('chat-history-notice');
 
-  // Each pull is one move, so no later move of the same finger scrolls the loaded rows.
-  await swipe(cdp, page, 300, 1);
+  // Each pull rests before it lifts, so neither a later move nor a fling scrolls the loaded rows.
+  await swipe(cdp, page, 300, 1, true);
   await expect(notice).toHaveText('继续下拉加载历史消息');
   expect(await page.getByTestId('chat-row').count()).toBe(rowsBefore);
 
@@ -60,7 +60,7 @@ test('two pulls beyond the top load older rows and the top visible row stays in 
     return { key: row.dataset.rowKey!, top: row.getBoundingClientRect().top };
   });
   const before = await topRow();
-  await swipe(cdp, page, 300, 1);
+  await swipe(cdp, page, 300, 1, true);
   await expect(notice).toHaveText(/^已加载 \d+ 条历史消息$/);
   expect(await page.getByTestId('chat-row').count()).toBeGreaterThan(rowsBefore);
   // The position is put back on the frames after the rows are drawn.

@@ -7,7 +7,8 @@
 // upwards by a batch whenever the agent comes within reach of its first row. Each growth
 // keeps the first rendered row at the same place on the screen before the frame is drawn,
 // so nothing jumps. The browser's own scroll anchoring is off; the list corrects itself.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { ProgressRing } from '../../theme/components';
 import { ChatMessageRole, ChatMessageType, type ChatMessage } from '../../models/chat-message';
 import { ArrowDownIcon } from '../../widgets/chat-icons';
@@ -23,9 +24,14 @@ import './chat-timeline-list.css';
 
 /** Rows rendered when the list opens, and how many more each growth adds. */
 export const INITIAL_WINDOW_ROWS = 40;
-export const WINDOW_GROWTH_ROWS = 40;
-/** The window grows when the agent comes this close to its first rendered row. */
+export const WINDOW_GROWTH_ROWS = 30;
+/** The window grows when the agent comes this close to its first or last rendered row. */
 const GROW_WITHIN_PX = 1440;
+/** Past this many drawn rows, rows further than KEEP_PX from the viewport are let go. */
+export const MAX_DRAWN_ROWS = 150;
+const KEEP_PX = 2400;
+/** The height assumed for a newest row that has not been drawn yet. */
+const ESTIMATED_ROW_PX = 100;
 /** A pull beyond the top counts once the finger has moved this far past it. */
 const PULL_SLOP_PX = 6;
 
@@ -48,6 +54,8 @@ function easeOutCubic(t: number): number {
 /** The scrolling element as the scroll logic's numeric port. */
 class DomListPort implements ChatScrollPort {
   private animation = 0;
+  /** Draws the newest rows when the window stops short of them; set by the list. */
+  revealEnd: (() => void) | null = null;
   constructor(private readonly el: HTMLElement) {}
   get attached(): boolean { return this.el.isConnected; }
   get offset(): number { return this.el.scrollTop; }
@@ -62,12 +70,19 @@ class DomListPort implements ChatScrollPort {
     const box = row.getBoundingClientRect();
     return { top: box.top, height: box.height };
   }
+  /** A target at the end means the end as it is once the newest rows are drawn. */
+  private target(offset: number): number {
+    if (offset < this.maxExtent - 0.5) return offset;
+    this.revealEnd?.();
+    return this.maxExtent;
+  }
   jumpTo(offset: number): void {
     this.stopAnimation();
-    this.el.scrollTop = offset;
+    this.el.scrollTop = this.target(offset);
   }
-  animateTo(offset: number, durationMs: number): void {
+  animateTo(end: number, durationMs: number): void {
     this.stopAnimation();
+    const offset = this.target(end);
     const from = this.el.scrollTop;
     const started = performance.now();
     const step = (now: number) => {
@@ -96,9 +111,10 @@ function initialWindowStart(keys: readonly string[]): WindowStart {
   return keys.length > INITIAL_WINDOW_ROWS ? keys[keys.length - INITIAL_WINDOW_ROWS] : null;
 }
 
-function rowTopIn(list: HTMLElement, key: string): number | null {
+/** The row's top within the list's content, independent of how far the list is scrolled. */
+function rowContentTop(list: HTMLElement, key: string): number | null {
   const row = list.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
-  return row ? row.getBoundingClientRect().top : null;
+  return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop : null;
 }
 
 /** Touch gestures on the list: drag start and update, the pull beyond the top, the end. */
@@ -215,8 +231,17 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   useLayoutEffect(() => {
     if (windowStart === undefined && keys.length > 0) setWindowStart(initialWindowStart(keys));
   }, [windowStart, keys]);
+  // The last drawn row, by key; null draws to the newest row (and follows new rows).
+  const [windowEnd, setWindowEnd] = useState<string | null>(null);
+  const endIndex = windowEnd === null ? messages.length - 1 : keys.indexOf(windowEnd) >= 0 ? keys.indexOf(windowEnd) : messages.length - 1;
   const startRef = useRef(start);
   startRef.current = start;
+  const endRef = useRef(endIndex);
+  endRef.current = endIndex;
+  const keysRef = useRef(keys);
+  keysRef.current = keys;
+  /** Heights of the rows let go below the window: the spacer that stands in for them keeps the list's height. */
+  const heightsBelow = useRef(new Map<string, number>());
   const pendingAnchor = useRef<{ key: string; top: number } | null>(null);
   const actions = useMemo(() => chatRowActions(state), [state]);
 
@@ -226,27 +251,84 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
     customerName: chat.name, customerAvatarUrl: chat.avatarUrl ?? null, platform: chat.platform ?? null, agentName,
   }), [chat.name, chat.avatarUrl, chat.platform, agentName]);
 
+  const itemOf = (el: HTMLElement, index: number) => el.children[index - startRef.current] as HTMLElement | undefined;
+  const contentTop = (el: HTMLElement, item: HTMLElement) => item.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+
+  /** The new last row when rows far below the viewport can go; undefined when none goes. */
+  const trimBelow = (el: HTMLElement, adding: number): string | null | undefined => {
+    const first = startRef.current;
+    let last = endRef.current;
+    if (last - first + 1 + adding <= MAX_DRAWN_ROWS) return undefined;
+    const limit = el.scrollTop + el.clientHeight + KEEP_PX;
+    while (last > first) {
+      const item = itemOf(el, last);
+      if (!item || contentTop(el, item) <= limit) break;
+      heightsBelow.current.set(keysRef.current[last], item.getBoundingClientRect().height);
+      last--;
+    }
+    return last === endRef.current ? undefined : keysRef.current[last];
+  };
+
+  /** The new first row when rows far above the viewport can go; undefined when none goes. */
+  const trimAbove = (el: HTMLElement, adding: number): number | undefined => {
+    let first = startRef.current;
+    const last = endRef.current;
+    if (last - first + 1 + adding <= MAX_DRAWN_ROWS) return undefined;
+    const limit = el.scrollTop - KEEP_PX;
+    while (first < last) {
+      const item = itemOf(el, first);
+      if (!item || contentTop(el, item) + item.getBoundingClientRect().height >= limit) break;
+      first++;
+    }
+    return first === startRef.current ? undefined : first;
+  };
+
+  /** Keeps the row now at `index` where it is once rows above it come or go. */
+  const holdRow = (el: HTMLElement, index: number): boolean => {
+    const key = keysRef.current[index];
+    const top = key === undefined || pendingAnchor.current ? null : rowContentTop(el, key);
+    if (top === null) return false;
+    pendingAnchor.current = { key, top };
+    return true;
+  };
+
   const grow = () => {
     const el = listRef.current;
     const first = startRef.current;
     if (!el || first <= 0 || pendingAnchor.current) return;
-    const anchorKey = keys[first];
-    const top = rowTopIn(el, anchorKey);
-    if (top === null) return;
-    pendingAnchor.current = { key: anchorKey, top };
+    if (!holdRow(el, first)) return;
     const next = Math.max(0, first - WINDOW_GROWTH_ROWS);
-    setWindowStart(next === 0 ? null : keys[next]);
+    const end = trimBelow(el, first - next);
+    // Drawn as a transition, in slices between frames, so a fling keeps moving meanwhile.
+    startTransition(() => {
+      setWindowStart(next === 0 ? null : keysRef.current[next]);
+      if (end !== undefined) setWindowEnd(end);
+    });
   };
+
+  const growDown = () => {
+    const el = listRef.current;
+    const last = endRef.current;
+    const total = keysRef.current.length;
+    if (!el || last >= total - 1 || pendingAnchor.current) return;
+    const next = Math.min(total - 1, last + WINDOW_GROWTH_ROWS);
+    const first = trimAbove(el, next - last);
+    if (first !== undefined && !holdRow(el, first)) return;
+    setWindowEnd(next >= total - 1 ? null : keysRef.current[next]);
+    if (first !== undefined) setWindowStart(keysRef.current[first]);
+  };
+  const growDownRef = useRef(growDown);
+  growDownRef.current = growDown;
   const growRef = useRef(grow);
   growRef.current = grow;
 
-  // The rows added above stay out of sight: the first row seen before keeps its place.
+  // The rows added above stay out of sight: the row that was first keeps its place in view.
   useLayoutEffect(() => {
     const el = listRef.current;
     const anchor = pendingAnchor.current;
     if (!el || !anchor) return;
     pendingAnchor.current = null;
-    const top = rowTopIn(el, anchor.key);
+    const top = rowContentTop(el, anchor.key);
     if (top !== null && top !== anchor.top) el.scrollTop += top - anchor.top;
   });
 
@@ -256,9 +338,15 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
     const port = new DomListPort(el);
     portRef.current = port;
     state.scroll._scrollController.bind(port);
+    port.revealEnd = () => {
+      if (endRef.current < keysRef.current.length - 1) flushSync(() => setWindowEnd(null));
+    };
     const onScroll = () => {
       state.scroll.logic._onScroll();
       if (el.scrollTop < GROW_WITHIN_PX && startRef.current > 0) growRef.current();
+      const spacer = el.lastElementChild as HTMLElement | null;
+      if (endRef.current < keysRef.current.length - 1 && spacer?.dataset.spacer === 'below'
+        && spacer.getBoundingClientRect().top < el.getBoundingClientRect().bottom + GROW_WITHIN_PX) growDownRef.current();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     const viewport = window.visualViewport;
@@ -285,7 +373,7 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   const sending = state.send._sending;
   const operatorName = (state.send as { _currentOperatorName?: () => string | null })._currentOperatorName?.() ?? agentName;
   const rows = [];
-  for (let index = start; index < messages.length; index++) {
+  for (let index = start; index <= endIndex; index++) {
     const message: ChatMessage = messages[index];
     const key = keys[index];
     const highlighted = (message.id !== null && quote._highlightedMessageIds.has(message.id))
@@ -309,9 +397,12 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
       />,
     );
   }
+  let below = 0;
+  for (let index = endIndex + 1; index < messages.length; index++) below += heightsBelow.current.get(keys[index]) ?? ESTIMATED_ROW_PX;
   return (
-    <div className="chat-list" ref={listRef} data-testid="chat-list" data-window-start={start}>
+    <div className="chat-list" ref={listRef} data-testid="chat-list" data-window-start={start} data-window-end={endIndex}>
       {rows}
+      {below > 0 && <div data-spacer="below" aria-hidden="true" style={{ height: below }} />}
     </div>
   );
 });
