@@ -23,12 +23,24 @@ export interface LockToLatestOptions {
 /** A laid-out row's key, by which the list finds it again. */
 export type ChatRowKey = string;
 
+/** The bound list, with the one thing beyond the numeric port that locating a row needs. */
+export interface ChatListBinding extends ChatScrollPort {
+  /** Draws the row with this key when the list's window leaves it out; false when there is no such row. */
+  revealRow(key: string): boolean;
+}
+
 /** The list's scroll position as the state sees it; the view binds the element behind it. */
 export class ChatListScrollController implements ChatScrollPort {
-  private binding: ChatScrollPort | null = null;
+  private binding: ChatListBinding | null = null;
 
   /** Binds the laid-out list; null when it goes. */
-  bind(port: ChatScrollPort | null): void { this.binding = port; }
+  bind(port: ChatListBinding | null): void { this.binding = port; }
+
+  /**
+   * Makes sure the row is drawn (a long chat draws only the rows near the viewport), so its
+   * box can be read and it can be scrolled into view; false without a list or such a row.
+   */
+  revealRow(key: string): boolean { return this.binding?.revealRow(key) ?? false; }
 
   get attached(): boolean { return this.binding?.attached ?? false; }
   get offset(): number { return this.binding?.offset ?? 0; }

@@ -17,7 +17,8 @@ import { ChatRow, type ChatRowConversation } from './chat-row';
 import { chatRowKeys } from './chat-row-key';
 import { chatRowActions, replySourceFor } from './chat-row-actions';
 import { messageOperatorDisplayName, messageTimeDividerText, shouldShowTimeDivider } from './chat-row-format';
-import type { ChatScrollPort, VerticalBox } from './chat-scroll-logic';
+import type { VerticalBox } from './chat-scroll-logic';
+import type { ChatListBinding } from './chat-scroll';
 import { _ChatBackground } from './chat-background';
 import { useChatPart } from './use-chat-part';
 import './chat-timeline-list.css';
@@ -52,10 +53,13 @@ function easeOutCubic(t: number): number {
 }
 
 /** The scrolling element as the scroll logic's numeric port. */
-class DomListPort implements ChatScrollPort {
+class DomListPort implements ChatListBinding {
   private animation = 0;
   /** Draws the newest rows when the window stops short of them; set by the list. */
   revealEnd: (() => void) | null = null;
+  /** Draws the row with the key; set by the list. */
+  reveal: ((key: string) => boolean) | null = null;
+  revealRow(key: string): boolean { return this.reveal?.(key) ?? false; }
   constructor(private readonly el: HTMLElement) {}
   get attached(): boolean { return this.el.isConnected; }
   get offset(): number { return this.el.scrollTop; }
@@ -340,6 +344,19 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
     state.scroll._scrollController.bind(port);
     port.revealEnd = () => {
       if (endRef.current < keysRef.current.length - 1) flushSync(() => setWindowEnd(null));
+    };
+    port.reveal = (key) => {
+      const index = keysRef.current.indexOf(key);
+      if (index < 0) return false;
+      if (index > endRef.current) {
+        const end = Math.min(keysRef.current.length - 1, index + 5);
+        flushSync(() => setWindowEnd(end >= keysRef.current.length - 1 ? null : keysRef.current[end]));
+      }
+      if (index < startRef.current && holdRow(el, startRef.current)) {
+        const start = Math.max(0, index - 5);
+        flushSync(() => setWindowStart(start === 0 ? null : keysRef.current[start]));
+      }
+      return true;
     };
     const onScroll = () => {
       state.scroll.logic._onScroll();
