@@ -2,31 +2,14 @@
 // opening, a pushed message, the sheet of system events, and the three ways back to the list
 // with the conversation marked read.
 import type { Locator, Page } from '@playwright/test';
-import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
+import { control, signIn } from './session-kit';
 
 const MESSAGES = '/api/customer/im/messages';
 const SHOTS = process.env.CHAT_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function control(standIn: StandInApp, name: string, input: unknown = {}): Promise<any> {
-  const res = await fetch(`${standIn.origin}/__stand-in/${name}`, { method: 'POST', body: JSON.stringify(input) });
-  return res.json();
-}
-
-async function signIn(page: Page, standIn: StandInApp): Promise<void> {
-  const { accessToken } = await control(standIn, 'issue-token', { username: 'demo' });
-  await page.goto('/identity-probe.html');
-  await expect(page.locator('#probe-status')).toHaveText('ready');
-  await page.evaluate(async (token) => {
-    await (window as unknown as { identityProbe: { saveSession(t: string, u: string): Promise<void> } })
-      .identityProbe.saveSession(token, 'demo');
-  }, accessToken);
-  await page.goto('/');
-  await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
 const rows = (page: Page) => page.locator('[data-testid^="chat-row-"]');
