@@ -133,7 +133,7 @@ test('logout asks for confirmation and returns to sign-in', async ({ page, stand
 test('a 401 from the back end returns to sign-in without a server logout', async ({ page, standIn }) => {
   await openHome(page, standIn, 'demo');
   // The tasks tab has loaded its board once; its next reload meets the 401.
-  await expect(page.getByTestId('tasks-tab')).toContainText('待跟进客户');
+  await expect(page.getByTestId('tasks-total')).toHaveText(/^总数/);
   standIn.script('GET', TASK_BOARD, {
     status: 401, body: { successful: false, code: 401, message: '登录已过期，请重新登录', data: null },
   });

@@ -6,7 +6,7 @@ import { buildSetting } from './core/config/build-settings';
 import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
 import { registerFontLicense } from './features/home/licenses';
 import { EncryptedCacheDatabase } from './core/cache/encrypted-cache-database';
-import { loadPublicSuffixRule } from './core/cache/media-references';
+import { loadPublicSuffixRule } from './core/auth/credential-host';
 
 installWebPlatform();
 // The app is served from the back end's own origin unless a build setting names another.

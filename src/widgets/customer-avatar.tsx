@@ -18,6 +18,19 @@ export function customerInitial(name: string): string {
   return t === '' ? '?' : t.charAt(0).toUpperCase();
 }
 
+/**
+ * The picture type an <img> needs to be told: an SVG (text starting with "<") shows from an
+ * object URL only with its type; raster formats are recognised from their bytes.
+ */
+export function avatarBytesType(bytes: Uint8Array | null): string | undefined {
+  if (!bytes) return undefined;
+  for (const byte of bytes.subarray(0, 64)) {
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0xef || byte === 0xbb || byte === 0xbf) continue;
+    return byte === 0x3c ? 'image/svg+xml' : undefined;
+  }
+  return undefined;
+}
+
 function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
   return (
     <span
@@ -61,7 +74,7 @@ export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, si
     return () => { current = false; };
   }, [href]);
 
-  const objectUrl = useObjectUrl(bytes);
+  const objectUrl = useObjectUrl(bytes, avatarBytesType(bytes));
   const src = objectUrl ?? (href !== null && failedUri !== href ? href : null);
   return (
     <span

@@ -195,9 +195,19 @@ export interface FilesPort {
   list(dir: string): Promise<string[]>;
 }
 
-/** A one-shot background worker: runs a named job on input and returns its result. */
+export interface BackgroundJobOptions {
+  /** Aborting ends the job at once (its worker is stopped) and fails the run with an AbortError. */
+  readonly signal?: AbortSignal;
+  /** The job is stopped after this long and the run fails with a "timed out" error. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * A one-shot background worker: runs a named job on input and returns its result. A job's
+ * failure reaches the caller as an Error with the job's own message.
+ */
 export interface BackgroundWorkerPort {
-  run<I, O>(job: string, input: I): Promise<O>;
+  run<I, O>(job: string, input: I, options?: BackgroundJobOptions): Promise<O>;
 }
 
 /** Logging of debug lines only. */

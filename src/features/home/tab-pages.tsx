@@ -4,8 +4,9 @@ import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-import { LeadsBoardPagePlaceholder, ProfilePagePlaceholder, TasksPagePlaceholder } from './placeholders/placeholder-pages';
+import { LeadsBoardPagePlaceholder, ProfilePagePlaceholder } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
+import { TasksPage } from '../tasks/tasks-page';
 import { ChatDetailPage } from '../chat/chat-detail-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
@@ -13,7 +14,7 @@ export function MessagesTabPage(props: MessagesPageProps): ReactNode {
 }
 
 export function TasksTabPage(props: TasksPageProps): ReactNode {
-  return <TasksPagePlaceholder {...props} />;
+  return <TasksPage {...props} />;
 }
 
 export function LeadsTabPage(): ReactNode {

@@ -11,6 +11,7 @@ import { NodeSqlDatabasePort } from './sql-database-node';
 import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
+import { InlineBackgroundWorker } from '../../jobs/inline-background-worker';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -24,6 +25,7 @@ export function installNodePlatform(): void {
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new ScriptedPushSdk(),
     log: { debug: () => {} },
+    worker: new InlineBackgroundWorker(),
   });
   const files = new NodeFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });

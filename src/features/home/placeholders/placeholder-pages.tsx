@@ -1,15 +1,13 @@
 // Stand-ins for the tab screens until their own screens are wired.
 // Each offers the shell exactly what the real one will: the handles, the badge callbacks,
-// and the logout callback.
+// the logout callback and the chat route's result.
 import { useEffect, useRef } from 'react';
 import { AuthSession } from '../../../core/auth/auth-session';
 import { showAppConfirm } from '../../../ui/app-dialog';
 import { useNavigator } from '../../../ui/overlay-host';
 import { OutlinedButton } from '../../../theme/components';
 import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
-import type { MessagesPageHandle, MessagesPageProps, ProfilePageProps, TasksPageProps } from '../tab-handles';
-import { useScreenState } from '../../../ui/use-screen-state';
-import { TasksTabPlaceholderState } from './tasks-tab-placeholder-state';
+import type { MessagesPageHandle, MessagesPageProps, ProfilePageProps } from '../tab-handles';
 import '../home.css';
 
 export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: MessagesPageProps) {
@@ -32,27 +30,6 @@ export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: Mes
         <div className="placeholder-text">暂无会话</div>
       </div>
     </TandrelSoftBackground>
-  );
-}
-
-export function TasksPagePlaceholder({ onBadgeChanged, handleRef }: TasksPageProps) {
-  const badgeRef = useRef(onBadgeChanged);
-  badgeRef.current = onBadgeChanged;
-  const state = useScreenState(
-    () => new TasksTabPlaceholderState({ onBadgeChanged: (badge) => badgeRef.current(badge) }),
-    (s) => {
-      handleRef(s);
-      void s.reload();
-      return () => handleRef(null);
-    },
-  );
-  return (
-    <div className="placeholder-page" data-testid="tasks-tab">
-      <div className="placeholder-title">任务</div>
-      {state.error !== null
-        ? <div className="placeholder-text" role="alert">{state.error}</div>
-        : <div className="placeholder-text">{state.customerCount === null ? '加载中…' : `待跟进客户 ${state.customerCount} 位`}</div>}
-    </div>
   );
 }
 
@@ -80,7 +57,7 @@ export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
   return (
     <div className="placeholder-page" data-testid="profile-tab">
       <div className="placeholder-title">我</div>
-      <div className="placeholder-text" data-testid="profile-username">{user?.username ?? ''}</div>
+      <div className="placeholder-text" data-testid="profile-username"><bdi>{user?.username ?? ''}</bdi></div>
       <OutlinedButton testId="profile-logout" onClick={() => void onPressLogout()}>退出登录</OutlinedButton>
     </div>
   );
