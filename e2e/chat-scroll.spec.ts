@@ -3,7 +3,7 @@
 // the rows under the finger, and the voice and video bodies play inside their bubbles.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { listScroll, openLongChat, swipe } from './chat-kit';
+import { firstCustomerId, listScroll, openLongChat, signIn, swipe } from './chat-kit';
 
 const COUNT = 120;
 
@@ -111,4 +111,19 @@ test('the emoji panel searches, and a long press on an emoji with skin tones ins
   await choice.getByTestId('emoji-skin-option').filter({ hasText: '👍🏽' }).tap();
   await expect(choice).toBeHidden();
   await expect(page.getByTestId('result')).toHaveText('emoji:👍\uFE0F👍🏽');
+});
+
+test('a picture opens the media pager and the file dock opens the file preview', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  const id = await firstCustomerId(standIn);
+  await page.locator(`[data-testid="conversation-card"][data-id="${id}"]`).click();
+  await expect(page.locator('[data-revealed="true"]')).toBeVisible();
+  await page.getByTestId('chat-image-content').last().click();
+  await expect(page.getByTestId('media-preview-pager')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('media-preview-pager')).toHaveCount(0);
+  const dock = page.getByTestId('chat-file-dock').last();
+  await dock.scrollIntoViewIfNeeded();
+  await dock.getByRole('button', { name: '预览' }).click();
+  await expect(page.getByTestId('file-preview-open')).toBeVisible();
 });

@@ -21,6 +21,7 @@ import type { VerticalBox } from './chat-scroll-logic';
 import type { ChatListBinding } from './chat-scroll';
 import { _ChatBackground } from './chat-background';
 import { useChatPart } from './use-chat-part';
+import { useNavigator } from '../../ui/overlay-host';
 import './chat-timeline-list.css';
 
 /** Rows rendered when the list opens, and how many more each growth adds. */
@@ -247,7 +248,8 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   /** Heights of the rows let go below the window: the spacer that stands in for them keeps the list's height. */
   const heightsBelow = useRef(new Map<string, number>());
   const pendingAnchor = useRef<{ key: string; top: number } | null>(null);
-  const actions = useMemo(() => chatRowActions(state), [state]);
+  const navigator = useNavigator();
+  const actions = useMemo(() => chatRowActions(state, navigator), [state, navigator]);
 
   const chat = state._chat;
   const agentName = state.deps.currentUser()?.username ?? '';
