@@ -13,6 +13,8 @@ const testPages: Record<string, string> = {
   'cache-probe': 'e2e/probe/cache-probe.html',
   // The file preview and the media pager on the stand-in's demo files.
   'file-preview-probe': 'e2e/probe/file-preview-probe.html',
+  // Fills the chat message cache for the chat-opening benchmark.
+  'chat-cache-probe': 'e2e/probe/chat-cache-probe.html',
 };
 
 const withTestPages = process.env.TANDREL_TEST_PAGES === '1';

@@ -3,13 +3,20 @@
 // with the conversation marked read.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { control, signIn } from './session-kit';
+import { control, signIn } from './demo-session';
 
 const MESSAGES = '/api/customer/im/messages';
 const SHOTS = process.env.CHAT_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+
+/** Waits until the open chat's socket subscription has reached the stand-in. */
+async function chatSubscribed(standIn: Parameters<typeof control>[0], id: string): Promise<void> {
+  await expect.poll(() => control(standIn, 'notify-state').then((s: Array<{ pages: string[] }>) =>
+    s.some((c) => c.pages.includes(`customer-chat-${id}`)))).toBe(true);
 }
 
 const rows = (page: Page) => page.locator('[data-testid^="chat-row-"]');
@@ -103,8 +110,7 @@ test('a pushed customer message appears at the end of the timeline', async ({ pa
   await signIn(page, standIn);
   const { card, id } = await unreadCard(page);
   await openChat(page, card);
-  await expect.poll(() => control(standIn, 'notify-state').then((s: Array<{ pages: string[] }>) =>
-    s.some((c) => c.pages.includes(`customer-chat-${id}`)))).toBe(true);
+  await chatSubscribed(standIn, id);
   const { pushed } = await control(standIn, 'chat-customer-message', { customerId: Number(id), content: '请问明天能出发吗？' });
   expect(pushed).toBe(1);
   await expect(rows(page).last()).toContainText('请问明天能出发吗？');
@@ -115,8 +121,7 @@ test('the 会话动态 sheet lists the system events newest first', async ({ pag
   await signIn(page, standIn);
   const { card, id } = await unreadCard(page);
   await openChat(page, card);
-  await expect.poll(() => control(standIn, 'notify-state').then((s: Array<{ pages: string[] }>) =>
-    s.some((c) => c.pages.includes(`customer-chat-${id}`)))).toBe(true);
+  await chatSubscribed(standIn, id);
   await control(standIn, 'chat-system-event', { customerId: Number(id), eventCode: 'create_task' });
   const badge = page.getByTestId('chat-system-events-button-badge');
   await expect(badge).toBeVisible();

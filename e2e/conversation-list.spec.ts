@@ -4,9 +4,10 @@
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
-import { control, signIn } from './session-kit';
+import { control, signIn } from './demo-session';
 
 const LIST = '/api/customer/im/conversations';
+
 
 const cards = (page: Page) => page.getByTestId('conversation-card');
 const listRequests = (standIn: StandInApp) => standIn.requests(LIST);

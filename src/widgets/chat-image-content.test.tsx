@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CachedMediaFile } from '../core/cache/media-file-cache';
+import { runBackgroundJob } from '../core/jobs/background-jobs';
+import { installPlatform } from '../core/platform/platform';
 import { ChatMessage, ChatMessageRole, ChatMessageType } from '../models/chat-message';
 import { ChatImageContent, type ImageMediaSource } from './chat-image-content';
 
@@ -59,6 +61,18 @@ describe('ChatImageContent', () => {
   it('a failed download shows the failure text', async () => {
     const { host } = await mount(<ChatImageContent message={picture('https://h.example/c.png')} media={source(null)} />);
     expect(host.textContent).toContain('图片加载失败');
+  });
+
+  it.each([
+    ['data:image/png;base64,AQID', true],
+    ['data:image/png;base64,@@@', false],
+  ])('a data URL picture %s decodes in the background worker: %s', async (dataUrl, decodes) => {
+    installPlatform({ worker: { run: async (job: string, input: unknown) => runBackgroundJob(job, input) as never } });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/9');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const { host } = await mount(<ChatImageContent message={picture(dataUrl)} media={source(null)} />);
+    expect(host.querySelector('img')?.getAttribute('src') ?? null).toBe(decodes ? 'blob:test/9' : null);
+    expect(host.textContent?.includes('图片加载失败')).toBe(!decodes);
   });
 
   it('a file reference is never read: placeholder, no preview', async () => {

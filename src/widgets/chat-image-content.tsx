@@ -4,14 +4,14 @@
 // shown through an object URL, released when the row goes. A picture that cannot be loaded or
 // decoded shows "图片加载失败", never an endless spinner.
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { base64Decode } from '../core/cache/base64';
 import { MediaFileCache, type CachedMediaFile } from '../core/cache/media-file-cache';
 import { messageMediaHeaders } from '../core/cache/media-references';
+import { platform } from '../core/platform/platform';
 import type { ChatMessage } from '../models/chat-message';
 import { ProgressRing } from '../theme/components';
 import {
-  _canPreview, _displaySize, _initialLayoutAspectRatio, imageLoadPlan, IMAGE_MAX_WIDTH, normalizedDataUrlBase64,
-  PLACEHOLDER_HEIGHT, type ImageLoadPlan,
+  _canPreview, _displaySize, _initialLayoutAspectRatio, imageLoadPlan, IMAGE_MAX_WIDTH, PLACEHOLDER_HEIGHT,
+  type ImageLoadPlan,
 } from './chat-image-layout';
 import { useObjectUrl } from './use-object-url';
 
@@ -83,18 +83,19 @@ function BytesPicture({ bytes, contentType, width, height, onBroken }: {
   );
 }
 
-/** A data: URL picture, decoded off the drawing of the row. */
+/** A data: URL picture, decoded in a one-shot background worker. */
 function _Base64NetworkImage({ dataUrl, width, height }: { dataUrl: string; width: number; height: number }) {
   const [result, setResult] = useState<{ url: string; bytes: Uint8Array | null } | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
     let live = true;
     setBroken(false);
-    const timer = setTimeout(() => {
-      const bytes = base64Decode(normalizedDataUrlBase64(dataUrl));
-      if (live) setResult({ url: dataUrl, bytes: bytes !== null && bytes.length > 0 ? bytes : null });
-    }, 0);
-    return () => { live = false; clearTimeout(timer); };
+    const decoded = Promise.resolve().then(() => platform.worker.run<string, Uint8Array>('decodeBase64', dataUrl));
+    decoded.then(
+      (bytes) => { if (live) setResult({ url: dataUrl, bytes: bytes.length > 0 ? bytes : null }); },
+      () => { if (live) setResult({ url: dataUrl, bytes: null }); },
+    );
+    return () => { live = false; };
   }, [dataUrl]);
   const current = result !== null && result.url === dataUrl ? result : null;
   if (current === null) return <Placeholder loading />;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessageType } from '../models/chat-message';
-import { _canPreview, _displaySize, _initialLayoutAspectRatio, imageLoadPlan, normalizedDataUrlBase64 } from './chat-image-layout';
+import { _canPreview, _displaySize, _initialLayoutAspectRatio, imageLoadPlan } from './chat-image-layout';
 
 const image = (fields: { imageUrl?: string; fileUrl?: string; content?: string; imageBytes?: Uint8Array }) =>
   ({ type: ChatMessageType.image, content: '', ...fields });
@@ -34,10 +34,5 @@ describe('image body layout', () => {
     const plan = imageLoadPlan(message);
     expect(plan.kind).toBe(kind);
     expect(_canPreview(plan)).toBe(preview);
-  });
-
-  it('normalises a URL-safe, escaped, unpadded data URL payload', () => {
-    expect(normalizedDataUrlBase64('data:image/png;base64,a-_b%3D')).toBe('a+/b=');
-    expect(normalizedDataUrlBase64('data:image/png;base64,YWI')).toBe('YWI=');
   });
 });

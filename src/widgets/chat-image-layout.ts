@@ -64,19 +64,3 @@ export function _initialLayoutAspectRatio(
 export function _canPreview(plan: ImageLoadPlan): boolean {
   return plan.kind === 'inline' || plan.kind === 'dataUrl' || plan.kind === 'remote';
 }
-
-/** The base64 payload of a data: URL, normalised: escapes undone, URL-safe letters mapped, padding added. */
-export function normalizedDataUrlBase64(dataUrl: string): string {
-  const comma = dataUrl.indexOf(',');
-  let body = comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl;
-  try {
-    body = decodeURIComponent(body);
-  } catch {
-    // A stray "%" is left for the decoder to refuse.
-  }
-  body = body.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  const rest = body.length % 4;
-  if (rest === 2) body += '==';
-  else if (rest === 3) body += '=';
-  return body;
-}

@@ -201,9 +201,12 @@ export function makeCustomerDemoData(count = DEMO_CONVERSATION_COUNT, now = Date
   };
 }
 
-/** The conversation whose history holds 1,000 entries (the chat-opening benchmark). */
+/** The conversation whose history holds 1,000 messages (the chat-opening benchmark). */
 export const LARGE_CHAT_INDEX = 1;
 export const LARGE_CHAT_MESSAGES = 1000;
+const LARGE_CHAT_ID_BASE = 50_000_000;
+/** More than the entries the large chat ends up with: 1,000 messages and the events among them. */
+const LARGE_CHAT_ENTRIES = 1700;
 
 /** The agent's side of the demo history. */
 const AGENT_NAME = '演示坐席';
@@ -218,11 +221,14 @@ const STICKER_TEXT: Readonly<Record<string, string>> = {
 export function buildHistory(data: CustomerDemoData, conversation: DemoConversation, origin: string): DemoMessage[] {
   const { customer } = conversation;
   const rich = conversation === data.conversations[0] || RELEASE_BLOCKED_CUSTOMER_IDS.includes(customer.id);
-  const total = conversation === data.conversations[LARGE_CHAT_INDEX] ? LARGE_CHAT_MESSAGES : rich ? 130 : 14;
-  const base = (customer.id - 5000) * 1000;
+  const large = conversation === data.conversations[LARGE_CHAT_INDEX];
+  const total = rich ? 130 : 14;
+  // The large chat has more entries than the 1,000 ids each customer's range holds.
+  const base = large ? LARGE_CHAT_ID_BASE : (customer.id - 5000) * 1000;
   const out: DemoMessage[] = [];
   const media = (name: string) => `${origin}/files/demo/${name}`;
-  let at = data.now - (total + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
+  // The large chat's entries (its messages and the system events between them) end before now too.
+  let at = data.now - ((large ? LARGE_CHAT_ENTRIES : total) + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
   const next = () => {
     at += 11 * 60_000;
     return serverTime(at);
@@ -266,6 +272,16 @@ export function buildHistory(data: CustomerDemoData, conversation: DemoConversat
     () => event('remove_tag', { tags: [{ id: 22 }] }),
     () => event('unknown_code', {}, '客户已加入黑名单审核'),
   ];
+  if (large) {
+    // Every kind in turn until the history holds 1,000 messages besides its system events.
+    let messages = 0;
+    for (let n = 0; messages < LARGE_CHAT_MESSAGES; n++) {
+      const entry = kinds[n % kinds.length]();
+      out.push(entry);
+      if ((entry.sender as { role?: string } | undefined)?.role !== 'SYSTEM') messages++;
+    }
+    return out;
+  }
   for (let n = 0; n < total; n++) out.push(kinds[n % kinds.length]());
   return out;
 }

@@ -446,40 +446,44 @@ function pushChatEvent(app: StandInApp, customerId: number, entry: DemoMessage):
 }
 
 /**
- * A customer writes: the message joins the history (where the next history read finds it)
- * and, unless `push` is false, goes out as ON_MESSAGE to the chat screens subscribed to it.
- * Answers the message id and how many sockets got the event.
+ * Appends an entry, made from the new id and the conversation, to the conversation's history
+ * (where the next history read finds it) and, unless `push` is false, pushes it as ON_MESSAGE
+ * to the chat screens subscribed to it. Answers the id and how many sockets got the event.
  */
-export function addCustomerMessage(app: StandInApp, input: ChatMessageInput): { id: number; pushed: number } {
+function appendChatEntry(
+  app: StandInApp, customerId: number, push: boolean | undefined,
+  make: (id: number, conversation: DemoConversation) => DemoMessage,
+): { id: number; pushed: number } {
   const data = customerData(app);
-  const conversation = data.byId.get(Number(input.customerId));
+  const conversation = data.byId.get(Number(customerId));
   if (!conversation) return { id: 0, pushed: 0 };
   conversation.messages ??= buildHistory(data, conversation, app.origin);
-  const entry: DemoMessage = {
-    id: data.nextMessageId++,
+  const entry = make(data.nextMessageId++, conversation);
+  conversation.messages.push(entry);
+  return { id: entry.id, pushed: push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
+}
+
+/** A customer writes a text message. */
+export function addCustomerMessage(app: StandInApp, input: ChatMessageInput): { id: number; pushed: number } {
+  return appendChatEntry(app, input.customerId, input.push, (id, conversation) => ({
+    id,
     message_at: serverTime(Date.now()),
     sender: { role: 'CUSTOMER', name: conversation.customer.name },
     message: { type: 'TEXT', content: input.content ?? '新消息' },
-  };
-  conversation.messages.push(entry);
-  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
+  }));
 }
 
-/** A system event (a takeover, a tag change) joins the history and is pushed like a message. */
+/** A system event (a takeover, a tag change); a takeover or release also changes the ownership. */
 export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput): { id: number; pushed: number } {
-  const data = customerData(app);
-  const conversation = data.byId.get(Number(input.customerId));
-  if (!conversation) return { id: 0, pushed: 0 };
-  conversation.messages ??= buildHistory(data, conversation, app.origin);
-  const entry: DemoMessage = {
-    id: data.nextMessageId++,
-    message_at: serverTime(Date.now()),
-    sender: { role: 'SYSTEM' },
-    replyUserName: '演示坐席',
-    message: { type: 'EVENT', content: '', eventCode: input.eventCode, eventArgs: input.eventArgs ?? {} },
-  };
-  conversation.messages.push(entry);
-  if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
-  if (input.eventCode === 'release') conversation.ownership = 'AI';
-  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
+  return appendChatEntry(app, input.customerId, input.push, (id, conversation) => {
+    if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
+    if (input.eventCode === 'release') conversation.ownership = 'AI';
+    return {
+      id,
+      message_at: serverTime(Date.now()),
+      sender: { role: 'SYSTEM' },
+      replyUserName: '演示坐席',
+      message: { type: 'EVENT', content: '', eventCode: input.eventCode, eventArgs: input.eventArgs ?? {} },
+    };
+  });
 }

@@ -17,6 +17,9 @@ let dir: string;
 let database: EncryptedCacheDatabase;
 let store: ChatMessageCacheStore;
 
+/** Another store on the same database: what it reads comes from the file, not from memory. */
+const fresh = () => new ChatMessageCacheStore({ database, yieldToMain: async () => {} });
+
 function signIn(userId: unknown, username = 'li') {
   sessionState.user = new UserInfo(userId, username, 't1', [], []);
 }
@@ -48,7 +51,8 @@ const event = new ChatSystemEvent('timeline-3', '接管了会话', '09:00', 'tak
 describe('ChatMessageCacheStore', () => {
   it('round-trips every field of the rows, the events and the paging state', async () => {
     await store.save(7, true, [full, customer(13)], 11, [event]);
-    const back = await store.load(7);
+    expect(await store.load(7)).toEqual(await fresh().load(7));
+    const back = await fresh().load(7);
     expect(back?.messages).toEqual([full, customer(13)]);
     expect(back?.systemEvents).toEqual([event]);
     expect([back?.hasMore, back?.nextBeforeId]).toEqual([true, 11]);
@@ -77,6 +81,7 @@ describe('ChatMessageCacheStore', () => {
     await store.save(7, false, [pending], null, []);
     expect(await (await database.open()).query('chat_message_cache_items')).toHaveLength(1);
     expect(await store.load(7)).toBeNull();
+    expect(await fresh().load(7)).toBeNull();
   });
 
   it('keeps one snapshot per user scope and conversation', async () => {
@@ -86,8 +91,8 @@ describe('ChatMessageCacheStore', () => {
     expect(await store.load(7)).toBeNull();
     await store.save(7, false, [customer(3)], null, []);
     signIn(42);
-    expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1]);
-    expect((await store.load(8))?.messages.map((m) => m.id)).toEqual([2]);
+    expect((await fresh().load(7))?.messages.map((m) => m.id)).toEqual([1]);
+    expect((await fresh().load(8))?.messages.map((m) => m.id)).toEqual([2]);
   });
 
   it('neither saves nor reads without a user scope or for a conversation id below 1', async () => {
@@ -110,7 +115,20 @@ describe('ChatMessageCacheStore', () => {
     const saves = [[1], [1, 2], [1, 2, 3]].map((list) => store.save(7, false, list.map(customer), null, []));
     await Promise.all(saves);
     expect(writes.length).toBeLessThan(3);
-    expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect((await fresh().load(7))?.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a chat opened again is filled from memory, with the latest save, while that save still waits', async () => {
+    await store.save(7, false, [customer(1)], null, []);
+    expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1]);
+    const db = await database.open();
+    const query = db.query.bind(db);
+    let queries = 0;
+    db.query = (...args) => { queries++; return query(...args); };
+    const waiting = store.save(7, false, [customer(1), customer(2)], null, []);
+    expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(queries).toBe(0);
+    await waiting;
   });
 
   it('once a logout has begun, no save of that scope runs, a waiting one included', async () => {
@@ -120,6 +138,7 @@ describe('ChatMessageCacheStore', () => {
     await Promise.all([first, waiting, store.save(9, false, [customer(3)], null, [])]);
     const rows = await (await database.open()).query('chat_message_cache_items', { columns: ['conversation_id'] });
     expect(rows.map((r) => r.conversation_id)).toEqual([]);
+    expect(await store.load(8)).toBeNull();
     store.reopenScope(CacheDatabaseScope.current());
     await store.save(9, false, [customer(3)], null, []);
     expect((await store.load(9))?.messages).toHaveLength(1);

@@ -17,6 +17,8 @@ const SCHEMA_VERSION = 1;
 const PAYLOAD_VERSION = 1;
 /** Messages encoded between two pauses of a save. */
 const ENCODE_SLICE = 150;
+/** Conversations whose latest snapshot is also kept in memory, for a quick reopening. */
+const MEMORY_CONVERSATIONS = 8;
 
 /** The snapshot read back from the cache. */
 export class CachedChatMessages {
@@ -182,6 +184,12 @@ export class ChatMessageCacheStore {
   private readonly queued = new Map<string, QueuedSave>();
   /** Scopes whose logout has begun: no save of theirs runs any more. */
   private readonly closedScopes = new Set<string>();
+  /**
+   * The latest snapshot of the recently opened conversations, by scope and conversation, the
+   * most recent last. It holds exactly what the database row holds (or is about to hold once
+   * the save waiting its turn has run), so a chat opened again is filled without a query.
+   */
+  private readonly memory = new Map<string, CachedChatMessages | null>();
 
   constructor(deps: ChatMessageCacheStoreDeps = {}) {
     this.database = deps.database ?? EncryptedCacheDatabase.instance;
@@ -209,6 +217,7 @@ export class ChatMessageCacheStore {
     if (!scope) return;
     this.closedScopes.add(scope.key);
     for (const [key, entry] of this.queued) if (entry.scope.key === scope.key) this.queued.delete(key);
+    for (const key of [...this.memory.keys()]) if (key.startsWith(`${scope.key}\u0000`)) this.memory.delete(key);
   }
 
   /** A user signed in: that scope's saves run again. */
@@ -216,11 +225,34 @@ export class ChatMessageCacheStore {
     if (scope) this.closedScopes.delete(scope.key);
   }
 
+  private remember(key: string, snapshot: CachedChatMessages | null): void {
+    this.memory.delete(key);
+    this.memory.set(key, snapshot);
+    while (this.memory.size > MEMORY_CONVERSATIONS) this.memory.delete(this.memory.keys().next().value!);
+  }
+
   async load(conversationId: number): Promise<CachedChatMessages | null> {
     try {
       if (!(conversationId > 0)) return null;
       const scope = this.scope();
       if (!scope) return null;
+      const key = `${scope.key}\u0000${conversationId}`;
+      if (this.memory.has(key)) {
+        const known = this.memory.get(key)!;
+        this.remember(key, known);
+        return known;
+      }
+      const read = await this._read(scope, conversationId);
+      // A save asked for while the row was read is newer than what was read.
+      if (!this.memory.has(key)) this.remember(key, read);
+      return this.memory.get(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _read(scope: CacheDatabaseScope, conversationId: number): Promise<CachedChatMessages | null> {
+    try {
       const db = await this._openDatabaseOrNull();
       if (!db) return null;
       const rows = await db.query(CHAT_MESSAGE_CACHE_TABLE, {
@@ -250,6 +282,8 @@ export class ChatMessageCacheStore {
     if (!scope || this.closedScopes.has(scope.key)) return Promise.resolve();
     const input: SaveInput = { hasMore, messages, nextBeforeId, systemEvents };
     const key = `${scope.key}\u0000${conversationId}`;
+    const stored = messages.filter(isStorable);
+    this.remember(key, stored.length === 0 ? null : new CachedChatMessages(stored, [...systemEvents], hasMore, nextBeforeId));
     const waiting = this.queued.get(key);
     if (waiting) {
       waiting.input = input;

@@ -220,6 +220,18 @@ describe('silent refresh', () => {
     rig.state.dispose();
   });
 
+  it('a refresh that brings the same rows keeps the row objects, so no row is drawn again', async () => {
+    const rig = await openedRig(page([timelineItem({ id: 1 }), timelineItem({ id: 2, role: 'CUSTOMER' })]));
+    const before = rig.state.timeline._messages;
+    rig.api.pages = () => page([timelineItem({ id: 1 }), timelineItem({ id: 2, role: 'CUSTOMER' }), timelineItem({ id: 3 })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const after = rig.state.timeline._messages;
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    rig.state.dispose();
+  });
+
   it('a newer window keeps older paged-in rows and the history cursor', async () => {
     const rig = await openedRig(page([timelineItem({ id: 10 }), timelineItem({ id: 11 })], true, 10));
     rig.state.timeline._messages = [server(5), server(6), ...rig.state.timeline._messages];

@@ -79,6 +79,20 @@ export function sortSystemEvents(events: readonly ChatSystemEvent[], now: Date):
   return keyed.map((k) => k.event);
 }
 
+const TEXT_FIELDS = [
+  'content', 'time', 'type', 'role', 'status', 'imageUrl', 'fileName', 'fileUrl', 'translatedContent', 'transcribedContent',
+  'replyLocalKey', 'replyPreview', 'operatorName', 'localKey',
+] as const;
+
+/** Whether two rows show the same thing, so the earlier object (and its drawn row) can stay. */
+export function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.replyToId !== b.replyToId || a.localPending !== b.localPending || a.sendFailed !== b.sendFailed) return false;
+  if (a.imageBytes !== b.imageBytes) return false;
+  if ((a.sentAt?.getTime() ?? null) !== (b.sentAt?.getTime() ?? null)) return false;
+  return TEXT_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /** The server rows of a list, each server id once (its last copy) and each local key once. */
 function withoutTwins(rows: readonly ChatMessage[]): ChatMessage[] {
   const lastById = new Map<number, number>();
@@ -360,7 +374,27 @@ export class ChatTimeline extends ChatModule {
       }
       result[index] = merged;
     }
-    return result.sort(compareChatMessagesByTimeline);
+    return this._keepUnchangedRows(result.sort(compareChatMessagesByTimeline));
+  }
+
+  /** Rows equal to the ones on screen keep their objects, so a refresh redraws only what changed. */
+  private _keepUnchangedRows(rows: ChatMessage[]): ChatMessage[] {
+    if (this._messages.length === 0) return rows;
+    const byId = new Map<number, ChatMessage>();
+    const byLocalKey = new Map<string, ChatMessage>();
+    for (const m of this._messages) {
+      if (m.id !== null) byId.set(m.id, m);
+      else if (m.localKey !== null) byLocalKey.set(m.localKey, m);
+    }
+    const lastRead = this._lastReadMessageId;
+    return rows.map((row) => {
+      const known = row.id !== null ? byId.get(row.id) : row.localKey !== null ? byLocalKey.get(row.localKey) : undefined;
+      if (known === undefined) return row;
+      // A customer row this screen marked read stays read (the marking runs again after every merge).
+      const compared = lastRead !== null && row.role === ChatMessageRole.assistant && row.id !== null && row.id <= lastRead
+        && known.status === 'read' && row.status !== 'read' ? row.copyWith({ status: 'read' }) : row;
+      return sameChatMessage(known, compared) ? known : row;
+    });
   }
 
   _matchesServerMessage(local: ChatMessage, server: ChatMessage): boolean {

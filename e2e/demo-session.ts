@@ -1,15 +1,15 @@
-// Signing the demo agent in and calling the stand-in's control actions, shared by the
-// browser scenarios.
+// Helpers of the browser scenarios that sign the demo agent in against the stand-in.
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { expect } from './fixtures';
 
+/** Runs one of the stand-in's control actions from the scenario's process. */
 export async function control(standIn: StandInApp, name: string, input: unknown = {}): Promise<any> {
   const res = await fetch(`${standIn.origin}/__stand-in/${name}`, { method: 'POST', body: JSON.stringify(input) });
   return res.json();
 }
 
-/** Signs the demo agent in by storing a session the app restores at start. */
+/** Signs the demo agent in by storing a session the app restores at start, and opens the home shell. */
 export async function signIn(page: Page, standIn: StandInApp): Promise<void> {
   const { accessToken } = await control(standIn, 'issue-token', { username: 'demo' });
   await page.goto('/identity-probe.html');
