@@ -472,7 +472,10 @@ const ChatListLayers = memo(function ChatListLayers({ state }: { state: ChatDeta
 
 export const _ChatMessageArea = memo(function _ChatMessageArea({ state }: { state: ChatDetailPageState }) {
   useChatPart(state, 'page');
-  const onContentTap = () => state.composer._handleChatContentTap();
+  const onContentTap = () => {
+    state.shell._handleChatSearchTapOutside();
+    state.composer._handleChatContentTap();
+  };
   return (
     <div className="chat-area" data-testid="chat-area" onPointerDown={onContentTap}>
       {state.timeline._loading

@@ -76,6 +76,11 @@ describe('_mergeServerMessages', () => {
       serverRows: [server(5, 'https://h/f.pdf', { type: ChatMessageType.file })], expected: [5],
     },
     {
+      name: 'a voice row is matched by its content when it has no name or URL',
+      current: [local('local-a', ' https://h/v.m4a ', { type: ChatMessageType.audio })],
+      serverRows: [server(5, 'https://h/v.m4a', { type: ChatMessageType.audio })], expected: [5],
+    },
+    {
       name: 'a file of another type does not match',
       current: [local('local-a', 'x', { type: ChatMessageType.file, fileName: 'f.pdf' })],
       serverRows: [server(5, 'x', { type: ChatMessageType.video, fileName: 'f.pdf' })], expected: [5, 'local-a'],

@@ -336,11 +336,11 @@ export class ChatTimeline extends ChatModule {
     return this._messages.findIndex((m) => m.id === id);
   }
 
-  _preserveKnownReplyOnServer(server: ChatMessage): ChatMessage {
+  /** `knownById` (the current rows by server id) spares a search of the list per row. */
+  _preserveKnownReplyOnServer(server: ChatMessage, knownById?: ReadonlyMap<number, ChatMessage>): ChatMessage {
     if (server.id === null) return server;
-    const index = this._messageIndexById(server.id);
-    if (index < 0) return server;
-    const known = this._messages[index];
+    const known = knownById ? knownById.get(server.id) : this._messages[this._messageIndexById(server.id)];
+    if (known === undefined) return server;
     const row = this._preserveLocalReplyOnServer(known, server);
     // A failed delivery stays marked until a later delivery event clears it.
     return known.sendFailed && !row.sendFailed ? row.copyWith({ sendFailed: true, localPending: false }) : row;
@@ -357,7 +357,9 @@ export class ChatTimeline extends ChatModule {
     const localKeys = new Set(locals.map((l) => l.localKey).filter((k): k is string => k !== null));
     const current = new Set<ChatMessage>(locals);
     const input = serverRows.filter((row) => !current.has(row) && (row.localKey === null || !localKeys.has(row.localKey)));
-    const result = withoutTwins(input).map((row) => this._preserveKnownReplyOnServer(row));
+    const knownById = new Map<number, ChatMessage>();
+    for (const m of this._messages) if (m.id !== null && !knownById.has(m.id)) knownById.set(m.id, m);
+    const result = withoutTwins(input).map((row) => this._preserveKnownReplyOnServer(row, knownById));
     const baselines = this.s.send._pendingSendBaselines;
     for (const local of locals) {
       const index = result.findIndex((row) => this._matchesServerMessage(local, row));
