@@ -158,7 +158,7 @@ test('switching auto translation on shows the translation block under the messag
   }
   await toggle.click({ force: true });
   await expect(toggle).toBeChecked();
-  await expect(page.getByTestId('message-translation').first()).toContainText('【zh】');
+  await expect(page.getByTestId('chat-translation').first()).toContainText('【zh】');
   await shot(page, 'translation-block');
 });
 

@@ -1,8 +1,8 @@
 // The customer-service back end: conversations, customers, tags, rules, the AI profile,
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
+import { buildLongHistory, DEMO_VIDEO_SECONDS, DEMO_VOICE_SECONDS, toneWav } from '../data/chat-history';
 import { notifyHub } from './notify';
-import { wavFile } from '../wav';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
@@ -172,14 +172,6 @@ function demoSvg(label: string, hue: number): string {
     + `<text x="160" y="110" font-size="28" text-anchor="middle" fill="#fff">${label}</text></svg>`;
 }
 
-/** One second of a 440 Hz tone as a WAV file. */
-function demoWav(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  return wavFile(samples, rate);
-}
-
 function demoPdf(): string {
   return '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n'
     + '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>endobj\n'
@@ -197,6 +189,13 @@ export function register(app: StandInApp): void {
     return { conversations: data().conversations.length, sendVisibleAfterReads: data().sendVisibleAfterReads };
   });
 
+  // Gives one conversation a long plain history (the scrolling scenarios and benchmarks).
+  app.addControl('long-history', (input: { customerId: number; count: number; origin: string }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.messages = buildLongHistory(data(), conversation, input.origin, input.count);
+    return { ok: true, count: conversation.messages.length };
+  });
   app.addControl('chat-customer-message', (input: ChatMessageInput) => addCustomerMessage(app, input));
   app.addControl('chat-system-event', (input: ChatSystemEventInput) => addChatSystemEvent(app, input));
 
@@ -367,8 +366,10 @@ export function register(app: StandInApp): void {
 
   app.route('GET', '/files/demo/:name', (ctx) => {
     const name = ctx.params.name;
-    if (name === 'voice.wav') return { raw: demoWav(), contentType: 'audio/wav' };
+    if (name === 'voice.wav') return { raw: toneWav(DEMO_VOICE_SECONDS), contentType: 'audio/wav' };
     if (name === 'itinerary.pdf') return { raw: demoPdf(), contentType: 'application/pdf' };
+    // A tone in a media container the browser's player reads, long enough to play past the controls' hiding.
+    if (name === 'clip.mp4') return { raw: toneWav(DEMO_VIDEO_SECONDS, 330), contentType: 'video/mp4' };
     if (name === 'resort.mp4') return { raw: Buffer.alloc(0), contentType: 'video/mp4' };
     const svg = /^(beach|avatar-(\d))\.svg$/.exec(name);
     if (svg) return { raw: demoSvg(svg[2] ? '头像' : 'Bali', svg[2] ? Number(svg[2]) * 60 : 190), contentType: 'image/svg+xml' };

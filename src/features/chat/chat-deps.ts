@@ -51,8 +51,8 @@ export interface ChatDetailDeps {
   /** The signed-in user (AuthSession.user in the app). */
   readonly currentUser: () => UserInfo | null;
   readonly now: () => Date;
-  /** Runs the callback after the next frame is drawn. */
-  readonly afterFrame: (callback: () => void) => void;
+  /** Runs the callback after the next frame is drawn; gives a function that cancels it. */
+  readonly afterFrame: (callback: () => void) => (() => void);
   /** Closes the page with the conversation item; false when the stack cannot pop. Set by the view. */
   closePage: (result: ChatItem) => boolean;
   /** Pushes the customer detail screen and resolves when it closes. */

@@ -49,7 +49,10 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
     prefetchMedia: (uris) => { void MediaFileCache.instance.prefetchAll(uris).catch(() => undefined); },
     currentUser: () => AuthSession.user,
     now: () => new Date(),
-    afterFrame: (callback) => { requestAnimationFrame(() => callback()); },
+    afterFrame: (callback) => {
+      const frame = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(frame);
+    },
     closePage: (result) => {
       if (route.closed) return false;
       route.close(result);

@@ -59,7 +59,11 @@ describe('chat timeline against the stand-in', () => {
       prefetchMedia: () => {},
       currentUser: () => sessionState.user as UserInfo,
       now: () => new Date(),
-      afterFrame: (cb) => { queueMicrotask(cb); },
+      afterFrame: (cb) => {
+        let live = true;
+        queueMicrotask(() => { if (live) cb(); });
+        return () => { live = false; };
+      },
       closePage: () => true,
       openCustomerDetail: async () => {},
       openSystemEventsSheet: async () => {},

@@ -148,7 +148,10 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
     prefetchMedia: (uris) => { prefetched.push([...uris]); },
     currentUser: () => new UserInfo(7, 'agent', 'T1', [], []),
     now: () => new Date(),
-    afterFrame: (callback) => { setTimeout(callback, 0); },
+    afterFrame: (callback) => {
+      const timer = setTimeout(callback, 0);
+      return () => clearTimeout(timer);
+    },
     closePage: (result) => { closed.push(result); return true; },
     openCustomerDetail: async () => {},
     openSystemEventsSheet: async (list) => { sheets.push(list); },
