@@ -1,6 +1,7 @@
 // The customer-service back end: conversations, customers, tags, rules, the AI profile,
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
+import { buildLongHistory, DEMO_VIDEO_SECONDS, toneWav } from '../data/chat-history';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
@@ -208,6 +209,14 @@ export function register(app: StandInApp): void {
     return { conversations: data().conversations.length, sendVisibleAfterReads: data().sendVisibleAfterReads };
   });
 
+  // Gives one conversation a long plain history (the scrolling scenarios and benchmarks).
+  app.addControl('long-history', (input: { customerId: number; count: number; origin: string }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.messages = buildLongHistory(data(), conversation, input.origin, input.count);
+    return { ok: true, count: conversation.messages.length };
+  });
+
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
     const q = ctx.query;
@@ -377,6 +386,8 @@ export function register(app: StandInApp): void {
     const name = ctx.params.name;
     if (name === 'voice.wav') return { raw: demoWav(), contentType: 'audio/wav' };
     if (name === 'itinerary.pdf') return { raw: demoPdf(), contentType: 'application/pdf' };
+    // A tone in a media container the browser's player reads, long enough to play past the controls' hiding.
+    if (name === 'clip.mp4') return { raw: toneWav(DEMO_VIDEO_SECONDS, 330), contentType: 'video/mp4' };
     if (name === 'resort.mp4') return { raw: Buffer.alloc(0), contentType: 'video/mp4' };
     const svg = /^(beach|avatar-(\d))\.svg$/.exec(name);
     if (svg) return { raw: demoSvg(svg[2] ? '头像' : 'Bali', svg[2] ? Number(svg[2]) * 60 : 190), contentType: 'image/svg+xml' };

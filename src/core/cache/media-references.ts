@@ -162,3 +162,36 @@ export function messageMediaHeaders(uri: URL | string): Record<string, string> {
 export function isHttpUri(uri: URL): boolean {
   return uri.protocol === 'http:' || uri.protocol === 'https:';
 }
+
+/**
+ * Whether a media reference names a file on the device rather than an address: a "file"
+ * URI, or anything that is not http(s), "//", "/api/" or "api/" (a bare path, a data URL).
+ */
+export function isLocalFileTarget(target: string): boolean {
+  const value = target.trim();
+  if (/^file:/i.test(value)) return true;
+  const lower = value.toLowerCase();
+  return !['http://', 'https://', '//', '/api/', 'api/'].some((p) => lower.startsWith(p));
+}
+
+/** The file-system path of a local target: a "file" URI gives its path, anything else stays. */
+export function localFilePathFromTarget(target: string): string {
+  if (/^file:/i.test(target.trim())) {
+    try {
+      return decodeURIComponent(new URL(target.trim()).pathname);
+    } catch {
+      return target;
+    }
+  }
+  return target;
+}
+
+/** "m:ss" under an hour (minutes unpadded), "h:mm:ss" from one hour on. */
+export function formatMediaDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor(total / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  if (hours === 0) return `${minutes}:${seconds}`;
+  return `${hours}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
+}

@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-import { ChatDetailPagePlaceholder, LeadsBoardPagePlaceholder, ProfilePagePlaceholder } from './placeholders/placeholder-pages';
+import { LeadsBoardPagePlaceholder, ProfilePagePlaceholder } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
 import { TasksPage } from '../tasks/tasks-page';
+import { ChatDetailPage } from '../chat/chat-detail-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
   return <MessagesPage {...props} />;
@@ -26,5 +27,5 @@ export function ProfileTabPage(props: ProfilePageProps): ReactNode {
 
 /** The chat screen inside its pushed route; the route's result is the updated conversation item. */
 export function ChatRoutePage(props: ChatDetailPageProps & { route: RouteHandle<ChatItem> }): ReactNode {
-  return <ChatDetailPagePlaceholder {...props} />;
+  return <ChatDetailPage {...props} />;
 }

@@ -1,15 +1,13 @@
-// Stand-ins for the tab screens and the chat screen until their own screens are wired.
+// Stand-ins for the tab screens until their own screens are wired.
 // Each offers the shell exactly what the real one will: the handles, the badge callbacks,
-// the logout callback and the chat route's result.
+// and the logout callback.
 import { useEffect, useRef } from 'react';
 import { AuthSession } from '../../../core/auth/auth-session';
 import { showAppConfirm } from '../../../ui/app-dialog';
-import type { RouteHandle } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/overlay-host';
-import { AppBar, FilledButton, IconButton, OutlinedButton } from '../../../theme/components';
+import { OutlinedButton } from '../../../theme/components';
 import { TandrelSoftBackground } from '../../../widgets/tandrel-soft-background';
-import type { ChatItem } from '../../../models/chat-item';
-import type { ChatDetailPageProps, MessagesPageHandle, MessagesPageProps, ProfilePageProps } from '../tab-handles';
+import type { MessagesPageHandle, MessagesPageProps, ProfilePageProps } from '../tab-handles';
 import '../home.css';
 
 export function MessagesPagePlaceholder({ handleRef, onUnreadBadgeChanged }: MessagesPageProps) {
@@ -61,26 +59,6 @@ export function ProfilePagePlaceholder({ onLogout }: ProfilePageProps) {
       <div className="placeholder-title">我</div>
       <div className="placeholder-text" data-testid="profile-username">{user?.username ?? ''}</div>
       <OutlinedButton testId="profile-logout" onClick={() => void onPressLogout()}>退出登录</OutlinedButton>
-    </div>
-  );
-}
-
-/** The chat screen's stand-in: it closes with its conversation item on every back action. */
-export function ChatDetailPagePlaceholder({ chat, route }: ChatDetailPageProps & { route: RouteHandle<ChatItem> }) {
-  useEffect(() => {
-    route.setBackHandler(() => route.close(chat));
-    return () => route.setBackHandler(null);
-  }, [route, chat]);
-  return (
-    <div data-testid="chat-page" style={{ height: '100%' }}>
-      <AppBar
-        title={chat.name}
-        leading={<IconButton tooltip="返回" testId="chat-back" onClick={() => route.close(chat)}>‹</IconButton>}
-      />
-      <div className="placeholder-page">
-        <div className="placeholder-text">{chat.lastMessage}</div>
-        <FilledButton testId="chat-close" onClick={() => route.close(chat)}>返回</FilledButton>
-      </div>
     </div>
   );
 }
