@@ -204,3 +204,33 @@ export interface BackgroundWorkerPort {
 export interface LogPort {
   debug(name: string, message: string): void;
 }
+
+/** What a pick asks for: pictures, videos or any file. */
+export type FilePickKind = 'image' | 'video' | 'file';
+
+export interface FilePickRequest {
+  readonly kind: FilePickKind;
+  /** Several files at once; one when left out. */
+  readonly multiple?: boolean;
+  /** Read each file's bytes before answering (`bytes` is then set); default true. */
+  readonly withBytes?: boolean;
+}
+
+/** One picked file. A browser gives no path; a device picker may give one instead of bytes. */
+export interface PickedFile {
+  readonly name: string;
+  /** The MIME type the platform reports; empty when it knows none. */
+  readonly type: string;
+  readonly size: number;
+  /** The file's contents, when the pick asked for them and they could be read. */
+  readonly bytes: Uint8Array | null;
+  /** The file itself where the platform has one (a browser File), for streaming uploads. */
+  readonly blob: Blob | null;
+  /** A readable device path, where the platform has one. */
+  readonly path: string | null;
+}
+
+/** The system's file picker (installed as "filePicker"). A cancelled pick gives an empty list. */
+export interface FilePickerPort {
+  pick(request: FilePickRequest): Promise<PickedFile[]>;
+}

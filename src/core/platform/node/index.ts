@@ -7,6 +7,7 @@ import { NodeWebSocketPort } from './node-web-socket';
 import { ControllableLifecycle } from '../shared/controllable-lifecycle';
 import { BuildSettingsAppInfo } from '../shared/build-app-info';
 import { ScriptedPushSdk } from '../shared/push-sdks';
+import { ScriptedFilePicker } from '../shared/scripted-file-picker';
 import { NodeSqlDatabasePort } from './sql-database-node';
 import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
@@ -23,6 +24,7 @@ export function installNodePlatform(): void {
     lifecycle: new ControllableLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new ScriptedPushSdk(),
+    filePicker: new ScriptedFilePicker(),
     log: { debug: () => {} },
   });
   const files = new NodeFilesPort();

@@ -14,6 +14,7 @@ import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
+import { BrowserFilePicker } from './file-picker-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -36,6 +37,7 @@ export function installWebPlatform(): void {
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
+    filePicker: new BrowserFilePicker(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
   });
   const files = browserFilesPort();
