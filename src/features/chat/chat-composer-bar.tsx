@@ -11,7 +11,7 @@ export const _BottomBar = memo(function _BottomBar({ state }: { state: ChatDetai
   const input = useTextInput<HTMLTextAreaElement>(composer._inputController, composer._inputFocusNode);
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void state.send._sendMessage();
+    void state.send._sendText();
   };
   return (
     <form className="chat-composer" data-testid="chat-composer" onSubmit={onSubmit}>
