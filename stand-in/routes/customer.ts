@@ -217,6 +217,13 @@ export function register(app: StandInApp): void {
     return { ok: true, count: conversation.messages.length };
   });
 
+  app.addControl('conversation-ownership', (input: { customerId: number; ownership: 'HUMAN' | 'AI' | 'UNASSIGNED' }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.ownership = input.ownership;
+    return { ok: true };
+  });
+
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
     const q = ctx.query;

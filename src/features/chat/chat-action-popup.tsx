@@ -1,6 +1,6 @@
 // The long-press popup: a small dark panel of actions pointing at the pressed bubble, placed
 // above it when there is room and below it otherwise.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { RouteHandle } from '../../ui/navigator';
 import type { MessageActionPopupRequest } from './chat-deps';
 import { popupGeometry } from './chat-quote';
@@ -44,7 +44,20 @@ export function _MessageActionPopup({ request, route }: { request: MessageAction
     while (row.length < g.perRow) row.push(null);
     rows.push(row);
   }
+  // The finger that opened the popup lifts over the layer behind it; only a tap that also went
+  // down there closes the popup, so that release never closes it again at once.
+  const armed = useRef(false);
   return (
+    <>
+    <div
+      className="chat-popup-scrim"
+      role="button"
+      tabIndex={-1}
+      aria-label="关闭消息菜单"
+      data-testid="chat-action-popup-scrim"
+      onPointerDown={() => { armed.current = true; }}
+      onClick={() => { if (armed.current) route.close(); }}
+    />
     <div
       className="chat-popup"
       data-testid="chat-action-popup"
@@ -69,5 +82,6 @@ export function _MessageActionPopup({ request, route }: { request: MessageAction
       ))}
       <_MessageActionPointerPainter pointingDown={g.above} x={g.pointerX} y={g.pointerY} />
     </div>
+    </>
   );
 }

@@ -78,7 +78,7 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
     } : null,
     showMessageActionPopup: async (request) => (await showDialog<string>(navigator,
       (popup) => <_MessageActionPopup request={request} route={popup} />,
-      { key: 'chat-action-popup-route', barrierColor: 'transparent', barrierLabel: '关闭消息菜单' })) ?? null,
+      { key: 'chat-action-popup-route', barrierColor: 'transparent', barrierLabel: '关闭消息菜单', barrierDismissible: false })) ?? null,
     pickReactionEmoji: async (categoryIndex) => (await showBottomSheet<ReactionPick>(navigator,
       (sheet) => <ReactionPickerSheet initialCategory={categoryIndex} route={sheet} />, { key: 'chat-reaction-sheet-route' })) ?? null,
     openQuickReplySheet: async (request) => (await showBottomSheet<string>(navigator,
