@@ -57,9 +57,12 @@ test('takeover unlocks the composer; a text and a picture are sent and confirmed
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('chat-more-image').click();
   await (await chooser).setFiles({ name: 'beach.PNG', mimeType: 'image/png', buffer: PNG });
-  const picture = page.locator('[data-testid="chat-row"][data-row-key^="id:"] img');
-  await expect(picture.last()).toBeVisible();
-  await expect.poll(() => picture.last().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  // The local row shows the picked bytes at once and gives way to the server copy.
+  await expect(page.locator('[data-testid="chat-row"][data-row-key^="local:"] img')).toHaveCount(1);
+  await expect(page.locator('[data-testid="chat-row"][data-row-key^="local:"]')).toHaveCount(0);
+  const picture = page.getByTestId('chat-row').last();
+  await expect(picture).toHaveAttribute('data-row-key', /^id:/);
+  await expect.poll(() => picture.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await shot(page, 'picture-sent');
 
   await page.getByTestId('chat-control-button').click();
