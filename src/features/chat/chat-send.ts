@@ -3,7 +3,6 @@
 // row's baseline. The timeline merge replaces the local row by that copy; a row whose copy
 // did not show in time stays as "sent" and a later merge still replaces it.
 import type { SendMessageResult } from '../../core/api/message-timeline';
-import { chatMessageFromTimeline, isSystemTimelineItem, systemEventFromTimeline } from '../../core/api/message-mapper';
 import type { FilePickKind, PickedFile } from '../../core/platform/ports';
 import { describeError } from '../../core/describe-error';
 import { ChatMessage, ChatMessageRole, ChatMessageType } from '../../models/chat-message';
@@ -404,10 +403,8 @@ export class ChatSend extends ChatModule {
         continue;
       }
       if (!s.mounted) return false;
-      const items = timeline.items;
-      const rows = items.filter((item) => !isSystemTimelineItem(item)).map(chatMessageFromTimeline);
-      const events = items.filter(isSystemTimelineItem).map((item) => systemEventFromTimeline(item, t._tagNamesById));
-      t._prefetchMessageImages(rows);
+      const rows = t._chatMessagesFromTimeline(timeline);
+      const events = t._systemEventsFromTimeline(timeline);
       const matched = rows.some(matches);
       s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events));
       t._saveCurrentMessagesToCache();
