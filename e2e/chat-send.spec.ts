@@ -125,6 +125,32 @@ test('a long press on the top bubble opens the popup below it; "引用" shows th
   expect(quoted.length).toBeGreaterThan(0);
 });
 
+test('a reaction picked from the popup is sent as a text that quotes the pressed message', async ({ page, standIn }) => {
+  await openChat(page, standIn, 'HUMAN');
+  await expect(page.locator('[data-revealed="true"]')).toBeVisible();
+  const bubble = page.getByTestId('chat-bubble').last();
+  const box = (await bubble.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const popup = page.getByTestId('chat-action-popup');
+  await expect(popup).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(popup).toHaveAttribute('data-placement', 'above');
+  await page.getByTestId('chat-action-reaction_picker').click();
+  const sheet = page.getByTestId('chat-reaction-sheet');
+  await expect(sheet).toContainText('引用表情回复');
+  await shot(page, 'reaction-sheet');
+  const emoji = sheet.getByTestId('emoji-tile').first();
+  const chosen = (await emoji.innerText()).trim();
+  await emoji.click();
+  await expect(sheet).toHaveCount(0);
+  const reaction = confirmedRow(page, chosen);
+  await expect(reaction.last()).toBeVisible();
+  await expect(reaction.last().getByTestId('chat-quote-card')).toBeVisible();
+});
+
 test('a quick reply added in manage mode survives a reload and goes into the composer', async ({ page, standIn }) => {
   const customerId = await openChat(page, standIn, 'HUMAN');
   await page.getByTestId('chat-more-toggle').click();
