@@ -30,7 +30,8 @@ export function _platformLabel(platform: string | null | undefined): string {
   }
 }
 
-const OWNERSHIP_PARTS: readonly ChatPart[] = ['header', 'ownership', 'composer', 'panels', 'page'];
+/** What shows the ownership: the pill, the bar, the composer, the panels and the rows' retry buttons. */
+const OWNERSHIP_PARTS: readonly ChatPart[] = ['header', 'ownership', 'composer', 'panels', 'page', 'timeline'];
 
 export class ChatOwnership extends ChatModule {
   _ownershipBusy = false;
