@@ -151,6 +151,29 @@ test('a reaction picked from the popup is sent as a text that quotes the pressed
   await expect(reaction.last().getByTestId('chat-quote-card')).toBeVisible();
 });
 
+test('a message whose delivery failed is retried and comes back under a new id', async ({ page, standIn }) => {
+  const customerId = await openChat(page, standIn, 'HUMAN');
+  await page.getByTestId('chat-input').fill('请确认护照信息');
+  await page.getByTestId('chat-send').click();
+  const sent = confirmedRow(page, '请确认护照信息');
+  await expect(sent).toHaveCount(1);
+  const firstKey = (await sent.getAttribute('data-row-key'))!;
+  await expect.poll(() => control(standIn, 'notify-push', {
+    eventType: 'ON_MESSAGE_DELIVERY_STATUS',
+    payload: { customerId, messageId: Number(firstKey.slice('id:'.length)), deliveryStatus: 'failed' },
+  })).toBeGreaterThan(0);
+  const retry = page.getByTestId('chat-retry');
+  await expect(retry).toBeVisible();
+  await shot(page, 'delivery-failed');
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  // The server keeps the undelivered copy; the retry is a second message with its own id.
+  await expect(sent).toHaveCount(2);
+  const keys = await sent.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row-key')));
+  expect(new Set(keys).size).toBe(2);
+  expect(keys).toContain(firstKey);
+});
+
 test('a quick reply added in manage mode survives a reload and goes into the composer', async ({ page, standIn }) => {
   const customerId = await openChat(page, standIn, 'HUMAN');
   await page.getByTestId('chat-more-toggle').click();
