@@ -129,6 +129,39 @@ describe('composer state', () => {
     expect(shown).toBe(false);
   });
 
+  it.each([
+    ['HUMAN', 'xy', 'xy', 'abxycd'],
+    ['HUMAN', '  ', null, 'abcd'],
+    ['AI', 'xy', 'xy', 'abcd'],
+  ])('clipboard sheet of a %s conversation with %j pastes at the caret', async (ownership, clip, answer, out) => {
+    const rig = await open(ownership);
+    rig.state.composer._inputController.setEditingValue('abcd', 2, 2);
+    rig.dialogs.clipboardText = clip;
+    const shown: string[] = [];
+    rig.dialogs.clipboard = async (text) => { shown.push(text); return answer; };
+    await rig.state.composer._openClipboardSheet();
+    expect(rig.state.composer._inputController.text).toBe(out);
+    expect(shown).toEqual(ownership === 'HUMAN' ? [clip] : []);
+  });
+
+  it('voice mode switches only while the agent may type and no hold runs, and closes the panels', async () => {
+    const rig = await open();
+    const c = rig.state.composer;
+    c._toggleMorePanel();
+    c._toggleComposerVoiceMode();
+    expect([rig.state.voice._voiceMode, c._morePanelOpen]).toEqual([true, false]);
+    rig.state.voice._voiceHolding = true;
+    c._toggleComposerVoiceMode();
+    expect(rig.state.voice._voiceMode).toBe(true);
+  });
+
+  it('a tap on the message area closes an open panel', async () => {
+    const rig = await open();
+    rig.state.composer._toggleEmojiPanel();
+    rig.state.composer._handleChatContentTap();
+    expect(rig.state.composer._emojiPanelOpen).toBe(false);
+  });
+
   it('a reply picked in the sheet goes in at the caret', async () => {
     const rig = await open();
     rig.state.composer._inputController.setEditingValue('abcd', 2, 2);
