@@ -157,6 +157,7 @@ export class ChatQuote extends ChatModule {
   }
 
   private later(ms: number, run: () => void): void {
+    if (!this.s.mounted) return;
     const timer = setTimeout(() => { this.timers.delete(timer); run(); }, ms);
     this.timers.add(timer);
   }
