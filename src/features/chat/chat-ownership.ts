@@ -31,7 +31,8 @@ export function _platformLabel(platform: string | null | undefined): string {
 }
 
 /** What shows the ownership: the pill, the bar, the composer, the panels and the rows' retry buttons. */
-const OWNERSHIP_PARTS: readonly ChatPart[] = ['header', 'ownership', 'composer', 'panels', 'page', 'timeline'];
+/** What shows the ownership: the pill, the bar, the composer and the panels (the rows, through `redrawRowsIfOwnerChanged`). */
+const OWNERSHIP_PARTS: readonly ChatPart[] = ['header', 'ownership', 'composer', 'panels', 'page'];
 
 export class ChatOwnership extends ChatModule {
   _ownershipBusy = false;
@@ -55,6 +56,17 @@ export class ChatOwnership extends ChatModule {
     if (!this.s._chat.isHumanTakeover) this.s.composer._emojiPanelOpen = false;
   }
 
+  /**
+   * Runs an ownership change in one rebuild; the rows (whose retry buttons depend on human
+   * ownership) redraw only when it flipped, so the rule refresh every 5 s leaves them alone.
+   */
+  private rebuildOwnership(change: () => void): void {
+    const s = this.s;
+    const wasHuman = s._chat.isHumanTakeover;
+    s.rebuild(OWNERSHIP_PARTS, change);
+    if (s._chat.isHumanTakeover !== wasHuman) s.rebuild('timeline');
+  }
+
   // ── takeover and return ──
 
   async _takeover(): Promise<void> {
@@ -73,7 +85,7 @@ export class ChatOwnership extends ChatModule {
       if (to === 'HUMAN') await s._api.takeoverConversation(s.customerId);
       else await s._api.releaseConversation(s.customerId);
       if (!s.mounted) return;
-      s.rebuild(OWNERSHIP_PARTS, () => {
+      this.rebuildOwnership(() => {
         s._chat = s._chat.copyWith({ conversationOwnership: to });
         this._ownershipBusy = false;
         if (to === 'AI') s.composer._emojiPanelOpen = false;
@@ -137,7 +149,7 @@ export class ChatOwnership extends ChatModule {
       const response = await s._api.getConversationRules(s.customerId);
       const rule = response.rules.find((r) => r.ruleType.toUpperCase() === AI_ASSIST_RULE_TYPE) ?? null;
       if (!s.mounted) return;
-      s.rebuild(OWNERSHIP_PARTS, () => {
+      this.rebuildOwnership(() => {
         this._aiAssistRuleId = rule === null || rule.ruleId === 0 ? null : rule.ruleId;
         this._aiAssistDisabled = rule?.enabled ?? false;
         this._aiAssistRuleTimezone = rule?.timezone ?? DEFAULT_RULE_TIMEZONE;
@@ -177,7 +189,7 @@ export class ChatOwnership extends ChatModule {
         timezone: this._aiAssistRuleTimezone ?? DEFAULT_RULE_TIMEZONE,
       });
       if (!s.mounted) return;
-      s.rebuild(OWNERSHIP_PARTS, () => {
+      this.rebuildOwnership(() => {
         this._aiAssistDisabled = response.rule?.enabled ?? target;
         this._aiAssistRuleTimezone = response.rule?.timezone ?? this._aiAssistRuleTimezone;
         this.applyThreadState(response.threadState);
