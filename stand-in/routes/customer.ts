@@ -199,6 +199,13 @@ export function register(app: StandInApp): void {
   app.addControl('chat-customer-message', (input: ChatMessageInput) => addCustomerMessage(app, input));
   app.addControl('chat-system-event', (input: ChatSystemEventInput) => addChatSystemEvent(app, input));
 
+  app.addControl('conversation-ownership', (input: { customerId: number; ownership: 'HUMAN' | 'AI' | 'UNASSIGNED' }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.ownership = input.ownership;
+    return { ok: true };
+  });
+
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
     const q = ctx.query;

@@ -7,9 +7,28 @@ import type { EventStream } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from '../../core/notify/notify-events';
 import type { ChatItem } from '../../models/chat-item';
 import type { ChatMessage, ChatSystemEvent } from '../../models/chat-message';
+import type { FilePickerPort, PreferencesPort } from '../../core/platform/ports';
 import type { CachedChatMessages } from './chat-message-cache-store';
 import type { ChatDetailPageState } from './chat-detail-page-state';
 import type { ComposerTranslationLanguage } from './composer-translation';
+import type { BubbleRect } from './chat-row';
+
+/** What the long-press popup is shown with. */
+export interface MessageActionPopupRequest {
+  readonly actions: ReadonlyArray<{ readonly id: string; readonly label: string }>;
+  readonly press: { readonly x: number; readonly y: number };
+  readonly bubble: BubbleRect | null;
+}
+
+/** What the quick-reply sheet is shown with. */
+export interface QuickReplySheetRequest {
+  readonly defaults: readonly string[];
+  readonly custom: readonly string[];
+  /** Adds a reply; false when it was blank or exists. Fails when the save fails. */
+  add(text: string): Promise<boolean>;
+  remove(text: string): Promise<void>;
+  toast(text: string): void;
+}
 
 /** The back-end calls of the chat screen (CustomerApiClient in the app). */
 export type ChatApi = Pick<CustomerApiClient,
@@ -63,4 +82,20 @@ export interface ChatDetailDeps {
   /** Makes the voice input controller of one hold (a VoiceInputController on the app's microphone by default). */
   createVoiceController?: () => VoiceInputController;
   pickComposerTranslationLanguage?: (state: ChatDetailPageState) => Promise<ComposerTranslationLanguage | null>;
+  /** The system's file picker. */
+  readonly filePicker: FilePickerPort;
+  /** The device preferences (the custom quick replies). */
+  readonly preferences: Pick<PreferencesPort, 'getStringList' | 'setStringList'>;
+  /** The clipboard's plain text; none when it holds none. */
+  readonly readClipboardText: () => Promise<string | null>;
+  /** Send diagnostics (log name, line); none in production builds, which never log message text. */
+  readonly sendDiagnostics: ((name: string, line: string) => void) | null;
+  /** Shows the long-press popup; the chosen action's id, none when closed without one. */
+  showMessageActionPopup: (request: MessageActionPopupRequest) => Promise<string | null>;
+  /** The reaction sheet opened at a category; the picked emoji and the category it was picked in. */
+  pickReactionEmoji: (categoryIndex: number) => Promise<{ emoji: string; categoryIndex: number } | null>;
+  /** The quick-reply sheet; the chosen reply, none when closed without one. */
+  openQuickReplySheet: (request: QuickReplySheetRequest) => Promise<string | null>;
+  /** The clipboard sheet with the text read; the text to paste, none when closed without pasting. */
+  openClipboardSheet: (text: string) => Promise<string | null>;
 }

@@ -1,6 +1,5 @@
 // What taps on a row do, made once per screen: the file preview and the media pager, and
-// the row actions that the sending and quoting modules provide (retry, the long-press popup,
-// a tap on a quote card). Until a module provides one of those, its tap does nothing.
+// the row actions of the sending and quoting modules (retry, the long-press popup, a tap on a quote card).
 import type { ChatMessage } from '../../models/chat-message';
 import type { AppNavigator } from '../../ui/navigator';
 import { showFilePreview } from '../../widgets/file-preview/file-preview-sheet';
@@ -26,28 +25,17 @@ export function _openMediaMessage(s: ChatDetailPageState, navigator: AppNavigato
   void showMessageMediaPreview(navigator, index, rows);
 }
 
-type OptionalRowHooks = {
-  _retryTextMessage?: (row: ChatMessage) => unknown;
-  _openMessageActionSheet?: (row: ChatMessage, press: { x: number; y: number }, bubble: unknown) => unknown;
-  _openQuoteCardTarget?: (row: ChatMessage, source: ChatMessage | null) => unknown;
-  _replySourceMessageFor?: (row: ChatMessage) => ChatMessage | null;
-};
-
-function hooks(module: object): OptionalRowHooks {
-  return module as OptionalRowHooks;
-}
-
-/** The quoted message of a row, when the quoting module can find it. */
+/** The quoted message of a row among the loaded rows. */
 export function replySourceFor(s: ChatDetailPageState, row: ChatMessage): ChatMessage | null {
-  return hooks(s.quote)._replySourceMessageFor?.(row) ?? null;
+  return s.quote._replySourceMessageFor(row);
 }
 
 export function chatRowActions(s: ChatDetailPageState, navigator: AppNavigator): ChatRowActions {
   return {
     openFile: (row) => _openFileMessage(s, navigator, row),
     openMedia: (row) => _openMediaMessage(s, navigator, row),
-    retryText: (row) => { void hooks(s.send)._retryTextMessage?.(row); },
-    openActionSheet: (row, press, bubble) => { void hooks(s.quote)._openMessageActionSheet?.(row, press, bubble); },
-    openQuoteTarget: (row, source) => { void hooks(s.quote)._openQuoteCardTarget?.(row, source); },
+    retryText: (row) => { void s.send._retryTextMessage(row); },
+    openActionSheet: (row, press, bubble) => { void s.quote._openMessageActionSheet(row, press, bubble); },
+    openQuoteTarget: (row, source) => { void s.quote._openQuoteCardTarget(row, source); },
   };
 }

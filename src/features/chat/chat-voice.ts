@@ -25,17 +25,9 @@ export class ChatVoice extends ChatModule {
 
   private get canInput(): boolean { return this.s._chat.isHumanTakeover; }
 
-  /** The composer's voice toggle. */
+  /** The composer's voice toggle (the composer owns the panels and the focus it moves). */
   _toggleComposerVoiceMode(): void {
-    const s = this.s;
-    if (!this.canInput || this._voiceHolding) return;
-    s.rebuild(['composer', 'panels', 'page', 'voice'], () => {
-      this._voiceMode = !this._voiceMode;
-      s.composer._emojiPanelOpen = false;
-      s.composer._morePanelOpen = false;
-    });
-    if (this._voiceMode) s.composer._inputFocusNode.unfocus();
-    else s.composer._inputFocusNode.requestFocus();
+    this.s.composer._toggleComposerVoiceMode();
   }
 
   async _startVoiceInputHold(): Promise<void> {
