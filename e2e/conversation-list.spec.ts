@@ -187,3 +187,59 @@ test('the account sheet applies the channel, the account and the assignee', asyn
   expect([sent.query.source_number, sent.query.assignedToId]).toEqual([accountValue, assigneeValue]);
   await expect(page.getByTestId('account-filter-button')).toHaveText('渠道与接待人');
 });
+
+test('a deep place in 1,000 conversations survives quiet reloads and a visit to a chat', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  await control(standIn, 'customer-config', { conversations: 1000 });
+  // Every page-1 answer brings one more new conversation at the top, so each quiet reload
+  // changes the list above the agent's place.
+  let added = 0;
+  await page.route((url) => url.pathname === LIST && url.searchParams.get('current') === '1', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (route.request().url().includes('name=')) return route.fulfill({ response, json: body });
+    added++;
+    const template = body.data.records[0];
+    body.data.records = [{ ...template, customerId: 90_000 + added, name: `新客户${added}` }, ...body.data.records.slice(0, 29)];
+    body.data.total = 1000 + added;
+    return route.fulfill({ response, json: body });
+  });
+  await signIn(page, standIn);
+  await expect(cards(page).first()).toBeVisible();
+
+  const list = page.getByTestId('messages-list');
+  // Load pages 2 to 5 by scrolling to the end of the list each time.
+  for (let current = 2; current <= 5; current++) {
+    await list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await expect.poll(() => listRequests(standIn).some((r) => r.query.current === String(current))).toBe(true);
+    await expect(page.getByTestId('messages-loading-more')).toHaveCount(0);
+  }
+  // Row 135: the list is windowed, so find its card by scrolling to its estimated place first.
+  const targetId = await list.evaluate(async (el) => {
+    el.scrollTop = 134 * 122;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const rows = [...el.querySelectorAll<HTMLElement>('.conversation-row')];
+    const top = el.getBoundingClientRect().top;
+    const first = rows.find((r) => r.getBoundingClientRect().bottom > top + 60)!;
+    first.scrollIntoView({ block: 'start' });
+    el.scrollTop -= 60;
+    return Number(first.dataset.rowId);
+  });
+  const card = page.locator(`[data-testid="conversation-card"][data-id="${targetId}"]`);
+  await expect(card).toBeVisible();
+  const seenAt = (await card.boundingBox())!.y;
+  const total = page.getByTestId('messages-total');
+  const addedNow = added;
+  // Two quiet reloads answered and drawn (the header shows each one's new total).
+  await expect(total).toHaveText(`总数${1000 + addedNow + 2}`, { timeout: 30_000 });
+  expect((await card.boundingBox())!.y).toBeCloseTo(seenAt, 0);
+
+  await card.click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  const afterChat = added;
+  await expect(total).toHaveText(`总数${1000 + afterChat + 1}`, { timeout: 30_000 });
+  await page.getByTestId('chat-back').click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(card).toBeVisible();
+  expect((await card.boundingBox())!.y).toBeCloseTo(seenAt, 0);
+});
