@@ -34,25 +34,28 @@ async function firstPage(standIn: StandInApp): Promise<any[]> {
   return (await res.json()).data.records;
 }
 
-test('a second start shows the cached list before any list request is answered', async ({ page, standIn, context }) => {
+test('every start after the first shows the cached list before any list request is answered', async ({ page, standIn, context }) => {
+  test.setTimeout(120_000);
   await signIn(page, standIn);
   await expect(cards(page).first()).toBeVisible();
-  // The snapshot is written after every load. Two quiet reloads later the first load's
-  // snapshot has long been written, even on a busy machine.
-  await expect.poll(() => listRequests(standIn).length, { timeout: 25_000 }).toBeGreaterThanOrEqual(3);
+  // The snapshot is written right after the first load; the first quiet reload comes 5 s later.
+  await expect.poll(() => listRequests(standIn).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   const firstName = await cards(page).first().getByTestId('card-name').textContent();
   await page.close();
 
-  standIn.script('GET', LIST, { delayHeadMs: 60_000 });
-  const before = listRequests(standIn).length;
+  // From now on no list request is ever answered: every card shown comes from the cache.
+  const held: Array<() => void> = [];
+  await context.route((url) => url.pathname === LIST, (route) => { held.push(() => void route.abort().catch(() => undefined)); });
   const second = await context.newPage();
   await second.goto('/');
-  // The previous page's worker may hold the storage for a moment after it closed.
-  await expect(cards(second).first().getByTestId('card-name')).toHaveText(firstName!, { timeout: 20_000 });
-  expect(second.getByTestId('messages-loading')).toHaveCount(0);
+  for (let start = 1; start <= 20; start++) {
+    if (start > 1) await second.reload();
+    await expect(cards(second).first().getByTestId('card-name'), `start ${start}`).toHaveText(firstName!);
+    await expect(second.getByTestId('messages-loading')).toHaveCount(0);
+  }
   // The quiet reload is on its way but unanswered.
-  await expect.poll(() => listRequests(standIn).length).toBeGreaterThan(before);
-  standIn.clearScripts();
+  expect(held.length).toBeGreaterThan(0);
+  for (const release of held) release();
 });
 
 test('cards show the count badge, the plain dot, the owner pill and at most three coloured tags; the tab badge matches', async ({ page, standIn }) => {

@@ -50,6 +50,35 @@ const probe = {
     }, 'replace');
   },
 
+  /**
+   * Replaces every probe row by `count` rows labelled `label` in one transaction, as the
+   * list's snapshot save does; `window.__probeSaving` turns true once the transaction has
+   * written its first rows, so a scenario can close the page in the middle of it.
+   */
+  async saveMany(count: number, label: string): Promise<void> {
+    const db = await database!.open();
+    const flag = window as unknown as { __probeSaving?: boolean };
+    flag.__probeSaving = false;
+    await db.transaction(async (txn) => {
+      await txn.delete('conversation_cache_items');
+      for (let i = 1; i <= count; i++) {
+        await txn.insert('conversation_cache_items', {
+          tenant_id: SCOPE[0], user_id: SCOPE[1], module: SCOPE[2], schema_version: SCOPE[3], conversation_id: i,
+          customer_name: `${label}-${i}`, payload_json: JSON.stringify({ name: label, pad: 'x'.repeat(600) }),
+          updated_at: '2025-03-01T14:05:09.123',
+        }, 'replace');
+        if (i === 50) flag.__probeSaving = true;
+      }
+    });
+  },
+
+  /** The stored rows by label, with their number. */
+  async labels(): Promise<Record<string, number>> {
+    const db = await database!.open();
+    const rows = await db.rawQuery("SELECT substr(customer_name, 1, instr(customer_name, '-') - 1) AS label, count(*) AS n FROM conversation_cache_items GROUP BY label");
+    return Object.fromEntries(rows.map((r) => [String(r.label), Number(r.n)]));
+  },
+
   async names(): Promise<string[]> {
     const db = await database!.open();
     const rows = await db.query('conversation_cache_items', { columns: ['customer_name'], orderBy: 'conversation_id' });

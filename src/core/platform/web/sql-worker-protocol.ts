@@ -29,6 +29,18 @@ export type SqlWorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SqlWorkerFailure };
 
+/** What the worker tells its page unasked: it holds the storage pool now. */
+export interface SqlWorkerEvent {
+  readonly event: 'pool-held';
+}
+
+/** The Web Lock the worker that owns the storage pool holds for its whole life. */
+export const POOL_LOCK = 'tandrel-sqlite-pool';
+/** The broadcast channel on which a starting worker asks whether a live page holds the pool. */
+export const POOL_CHANNEL = 'tandrel-sqlite-pool';
+
+export type PoolChannelMessage = { readonly kind: 'who-holds' } | { readonly kind: 'held' };
+
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** A request without its id, as the page builds it. */
