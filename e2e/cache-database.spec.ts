@@ -12,8 +12,9 @@ type Probe = {
   open(passphrase: string): Promise<string>;
   insert(id: number, name: string): Promise<void>;
   names(): Promise<string[]>;
-  saveMany(count: number, label: string): Promise<void>;
+  saveMany(count: number, label: string, batched?: boolean): Promise<void>;
   labels(): Promise<Record<string, number>>;
+  journal(): Promise<string[]>;
   tables(): Promise<string[]>;
   stop(): Promise<void>;
   storedFiles(marker: string): Promise<Array<{ size: number; sqliteHeader: boolean; containsMarker: boolean; holdsDatabase: boolean; content: string | null }>>;
@@ -116,9 +117,12 @@ test('pages closed in the middle of a 1,000-row save each leave a cache that ope
     const context = await launch(userDataDir);
     let page = await openProbe(context, standIn.origin);
     expect(await probe(page, 'open', PASSPHRASE)).toBe('opened');
+    expect(await probe(page, 'journal')).toEqual(['wal', 'exclusive', '1']);
     await probe(page, 'saveMany', 1000, 'r0');
     for (let round = 1; round <= 20; round++) {
-      void probe(page, 'saveMany', 1000, `r${round}`).catch(() => undefined);
+      // Odd rounds close the page between two statements of the transaction, even ones while
+      // the worker writes the whole batch.
+      void probe(page, 'saveMany', 1000, `r${round}`, round % 2 === 0).catch(() => undefined);
       await page.waitForFunction(() => (window as unknown as { __probeSaving?: boolean }).__probeSaving === true);
       const next = await context.newPage();
       await page.close();

@@ -7,6 +7,7 @@ import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-databas
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
 import type { CacheDatabaseKeyProvider } from '../../src/core/cache/cache-database-key-provider';
 import { base64Encode } from '../../src/core/cache/base64';
+import { buildDelete, buildInsert } from '../../src/core/platform/shared/sql-connection';
 
 installWebPlatform();
 
@@ -52,24 +53,47 @@ const probe = {
 
   /**
    * Replaces every probe row by `count` rows labelled `label` in one transaction, as the
-   * list's snapshot save does; `window.__probeSaving` turns true once the transaction has
-   * written its first rows, so a scenario can close the page in the middle of it.
+   * list's snapshot save does: statement by statement, or as one batch the worker runs in
+   * one go. `window.__probeSaving` turns true once the transaction is under way (its first
+   * rows written, or the worker at the batch), so a scenario can close the page then.
    */
-  async saveMany(count: number, label: string): Promise<void> {
+  async saveMany(count: number, label: string, batched = false): Promise<void> {
     const db = await database!.open();
     const flag = window as unknown as { __probeSaving?: boolean };
     flag.__probeSaving = false;
+    const row = (i: number) => ({
+      tenant_id: SCOPE[0], user_id: SCOPE[1], module: SCOPE[2], schema_version: SCOPE[3], conversation_id: i,
+      customer_name: `${label}-${i}`, payload_json: JSON.stringify({ name: label, pad: 'x'.repeat(600) }),
+      updated_at: '2025-03-01T14:05:09.123',
+    });
+    if (batched) {
+      const statements = [buildDelete('conversation_cache_items')];
+      for (let i = 1; i <= count; i++) statements.push(buildInsert('conversation_cache_items', row(i), 'replace'));
+      // A one-statement batch goes first: once it is answered, the worker is at the big one.
+      const ahead = db.batch([{ sql: 'SELECT 1', args: [] }]);
+      const saving = db.batch(statements);
+      await ahead;
+      flag.__probeSaving = true;
+      return saving;
+    }
     await db.transaction(async (txn) => {
       await txn.delete('conversation_cache_items');
       for (let i = 1; i <= count; i++) {
-        await txn.insert('conversation_cache_items', {
-          tenant_id: SCOPE[0], user_id: SCOPE[1], module: SCOPE[2], schema_version: SCOPE[3], conversation_id: i,
-          customer_name: `${label}-${i}`, payload_json: JSON.stringify({ name: label, pad: 'x'.repeat(600) }),
-          updated_at: '2025-03-01T14:05:09.123',
-        }, 'replace');
+        await txn.insert('conversation_cache_items', row(i), 'replace');
         if (i === 50) flag.__probeSaving = true;
       }
     });
+  },
+
+  /** The journal settings the connection runs with. */
+  async journal(): Promise<string[]> {
+    const db = await database!.open();
+    const out: string[] = [];
+    for (const name of ['journal_mode', 'locking_mode', 'synchronous']) {
+      const rows = await db.rawQuery(`PRAGMA ${name}`);
+      out.push(String(Object.values(rows[0] ?? {})[0]));
+    }
+    return out;
   },
 
   /** The stored rows by label, with their number. */

@@ -8,7 +8,8 @@ import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
 import { isJsonMap, parseIntegerText, type JsonMap } from '../../core/api/json-pick';
 import { platform } from '../../core/platform/platform';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../../core/platform/sql-database';
+import type { SqlDatabase, SqlExecutor, SqlStatement, SqlValue } from '../../core/platform/sql-database';
+import { buildDelete, buildInsert } from '../../core/platform/shared/sql-connection';
 import { ChatItem } from '../../models/chat-item';
 import { keySafeScope } from './message-display-settings';
 
@@ -32,17 +33,16 @@ const ROWS_PER_STATEMENT = 200;
  * Inserts rows in a few multi-row statements. The SQL text is made of the fixed table and
  * column names and "?" placeholders only; every value is bound.
  */
-async function insertRows(
-  txn: SqlExecutor, table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
-): Promise<void> {
+function insertStatements(
+  table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
+): SqlStatement[] {
   const one = `(${columns.map(() => '?').join(', ')})`;
+  const out: SqlStatement[] = [];
   for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
-    await txn.execute(
-      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
-      chunk.flat(),
-    );
+    out.push({ sql: `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`, args: chunk.flat() });
   }
+  return out;
 }
 
 /** A stored integer read tolerantly: numbers truncated, decimal or "0x" text parsed. */
@@ -277,11 +277,15 @@ export class ConversationListCacheStore {
         tagRows.push([...scopeValues, id, tag.id, tag.name, tag.groupName, tag.groupKey]);
       }
     }
-    return db.transaction(async (txn) => {
-      await this._deleteScope(txn, scope);
-      await insertRows(txn, 'conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE');
-      await insertRows(txn, 'conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT');
-      await txn.insert('cache_meta', {
+    // One batch, one transaction: a database worker gets the whole save in one message.
+    const scopeArgs = [scope.tenantId, scope.userId, MODULE];
+    return db.batch([
+      buildDelete('conversation_cache_tags', SCOPE_WHERE, scopeArgs),
+      buildDelete('conversation_cache_items', SCOPE_WHERE, scopeArgs),
+      buildDelete('cache_meta', SCOPE_WHERE, scopeArgs),
+      ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
+      ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
+      buildInsert('cache_meta', {
         tenant_id: scope.tenantId,
         user_id: scope.userId,
         module: MODULE,
@@ -290,8 +294,8 @@ export class ConversationListCacheStore {
         current_page: input.currentPage > 0 ? input.currentPage : 1,
         has_more: input.hasMore ? 1 : 0,
         saved_at: savedAt,
-      }, 'replace');
-    });
+      }, 'replace'),
+    ]);
   }
 
   private async _loadFromDatabase(db: SqlDatabase, scope: CacheDatabaseScope): Promise<CachedConversationList | null> {

@@ -106,6 +106,7 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
       const driver: SqlDriverConnection = {
         run: (sql, args) => this.call({ op: 'run', handle, sql, args: [...args] }),
         all: (sql, args) => this.call({ op: 'all', handle, sql, args: [...args] }),
+        batch: (statements) => this.call({ op: 'batch', handle, statements: statements.map((s) => ({ sql: s.sql, args: [...s.args] })) }),
         close: () => this.call({ op: 'close', handle }),
       };
       const db = new SerialSqlDatabase(options.path, driver, forget);

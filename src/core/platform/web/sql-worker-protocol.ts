@@ -1,11 +1,12 @@
 // The messages between the page and the SQLite worker: one request, one response,
 // matched by id.
-import type { SqlRow, SqlValue } from '../sql-database';
+import type { SqlRow, SqlStatement, SqlValue } from '../sql-database';
 
 export type SqlWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: string; readonly passphrase: string }
   | { readonly id: number; readonly op: 'run'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'all'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'batch'; readonly handle: number; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   | { readonly id: number; readonly op: 'delete'; readonly path: string };
 
@@ -14,6 +15,7 @@ export interface SqlWorkerResults {
   open: number;
   run: number;
   all: SqlRow[];
+  batch: void;
   close: void;
   delete: void;
 }

@@ -137,6 +137,15 @@ async function open(path: string, passphrase: string): Promise<number> {
     db.exec('PRAGMA legacy = 4');
     const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, keyText, utf8Length(keyText));
     if (rc !== 0) throw Object.assign(new Error('the key was refused'), { code: (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(rc) });
+    // Write-ahead log: a commit appends its pages to the log and a tab that dies in the
+    // middle of a write leaves an unfinished tail that the next open ignores, so the last
+    // committed snapshot is what it reads. The pool has no shared memory, which WAL needs
+    // unless the one connection holds the file exclusively, as it does anyway. NORMAL
+    // syncs at checkpoints only: a commit that returned survives the tab (its pages are
+    // in the file), and the log is never left inconsistent.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
   } catch (error) {
     db.close();
     throw error;
@@ -169,6 +178,23 @@ function all(handle: number, sql: string, args: readonly SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/** The statements in one immediate transaction; any failure rolls the whole batch back. */
+function batch(handle: number, statements: readonly { sql: string; args: readonly SqlValue[] }[]): void {
+  const db = dbOf(handle);
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const statement of statements) db.exec({ sql: statement.sql, bind: bindOf(statement.args) as never });
+    db.exec('COMMIT');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own.
+    }
+    throw error;
+  }
+}
+
 function close(handle: number): void {
   const entry = handles.get(handle);
   if (!entry) return;
@@ -187,6 +213,7 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
     case 'open': return open(request.path, request.passphrase);
     case 'run': return run(request.handle, request.sql, request.args);
     case 'all': return all(request.handle, request.sql, request.args);
+    case 'batch': return batch(request.handle, request.statements);
     case 'close': return close(request.handle);
     case 'delete': return remove(request.path);
   }
