@@ -6,7 +6,7 @@ import { sqlDatabasePort } from '../../src/core/platform/sql-database';
 import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-database-web';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
 import type { CacheDatabaseKeyProvider } from '../../src/core/cache/cache-database-key-provider';
-import { base64Encode } from '../../src/core/cache/base64';
+import { base64Encode } from '../../src/core/platform/shared/base64';
 import { buildDelete, buildInsert } from '../../src/core/platform/shared/sql-connection';
 
 installWebPlatform();
