@@ -146,6 +146,8 @@ test('the filter sheet sends the read state, the ownership and the tag ids', asy
   await page.getByTestId('messages-filter-button').click();
   const sheet = page.getByTestId('filter-sheet');
   await expect(sheet).toBeVisible();
+  const widths = await Promise.all(['filter-reset', 'filter-apply'].map((id) => sheet.getByTestId(id).evaluate((el) => el.getBoundingClientRect().width)));
+  expect(widths[0]).toBeCloseTo(widths[1], 0);
   await sheet.getByRole('button', { name: '未读' }).click();
   await sheet.getByRole('button', { name: '人工接管中' }).click();
   await sheet.getByTestId('filter-tag-11').click();
@@ -228,6 +230,8 @@ test('a deep place in 1,000 conversations survives quiet reloads and a visit to 
     el.scrollTop -= 60;
     return Number(first.dataset.rowId);
   });
+  // The header parts keep their height with a list far longer than the screen.
+  expect(await page.locator('.messages-search').evaluate((el) => el.getBoundingClientRect().height)).toBe(38);
   const card = page.locator(`[data-testid="conversation-card"][data-id="${targetId}"]`);
   await expect(card).toBeVisible();
   const seenAt = (await card.boundingBox())!.y;
