@@ -150,6 +150,8 @@ export class ConversationListCacheStore {
   }
 
   private saveTail: Promise<void> = Promise.resolve();
+  /** The snapshot read started by warmUp, until the first load takes it (or a save outdates it). */
+  private earlyLoad: { scopeKey: string; loading: Promise<CachedConversationList | null> } | null = null;
   private queuedSave: QueuedSave | null = null;
 
   constructor(private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance) {}
@@ -166,11 +168,17 @@ export class ConversationListCacheStore {
     return this.database.openOrNone();
   }
 
-  /** Opens the cache database early for a user who will see the list. */
+  /**
+   * Opens the cache database early for a user who will see the list, and reads that user's
+   * snapshot at once: the list's first load takes it instead of reading again.
+   */
   async warmUp(): Promise<void> {
-    if (!this._scope()) return;
+    const scope = this._scope();
+    if (!scope) return;
+    const loading = this._loadNow(scope);
+    this.earlyLoad = { scopeKey: scope.key, loading };
     try {
-      await this._openDatabaseOrNull();
+      await loading;
     } catch {
       // Opening early is only a head start.
     }
@@ -179,6 +187,13 @@ export class ConversationListCacheStore {
   async load(): Promise<CachedConversationList | null> {
     const scope = this._scope();
     if (!scope) return null;
+    const early = this.earlyLoad;
+    this.earlyLoad = null;
+    if (early && early.scopeKey === scope.key) return early.loading;
+    return this._loadNow(scope);
+  }
+
+  private async _loadNow(scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
     const db = await this._openDatabaseOrNull();
     if (!db) return null;
     const stored = await this._loadFromDatabase(db, scope);
@@ -203,6 +218,7 @@ export class ConversationListCacheStore {
   save(input: ConversationSnapshotInput): Promise<void> {
     const scope = this._scope();
     if (!scope) return Promise.resolve();
+    this.earlyLoad = null;
     const waiting = this.queuedSave;
     if (waiting && waiting.scope.key === scope.key) {
       waiting.input = input;
