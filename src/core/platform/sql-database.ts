@@ -73,6 +73,8 @@ export interface SqlOpenOptions {
 }
 
 export interface SqlDatabasePort {
+  /** Starts what an open needs (a database worker and its WASM) ahead of the open itself. */
+  warmUp?(): void;
   /**
    * Opens (creating when missing) the database at the path. Opening a path that is
    * already open gives the same connection. A wrong passphrase or a damaged file fails

@@ -8,7 +8,7 @@ import type { ConversationPage, ConversationListFilters, CustomerDetail } from '
 import type { JsonMap } from '../../core/api/json-pick';
 import { buildTagNameById, type TagDefinitionGroup } from '../../core/api/tag-models';
 import { AuthSession } from '../../core/auth/auth-session';
-import { MobileMenuKey } from '../../core/auth/user-info';
+import { MobileMenuKey, type UserInfo } from '../../core/auth/user-info';
 import type { EventStream, StreamSubscription } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent } from '../../core/notify/notify-events';
 import { ChatItem, ChatItemTag, NO_CUSTOMER_STATUS } from '../../models/chat-item';
@@ -142,6 +142,7 @@ export class MessagesPageState extends ChangeNotifier {
   tagDefinitionScope: string | null = null;
 
   private started = false;
+  private rightOfUser: { user: UserInfo | null; right: boolean } | null = null;
   /** Counts the realtime events merged into the list; a page-1 request remembers the count it was sent at. */
   private eventSeq = 0;
   /** Conversations changed by events: the event's number and its latest-message time. */
@@ -202,7 +203,11 @@ export class MessagesPageState extends ChangeNotifier {
 
   _canViewConversationList(): boolean {
     const user = AuthSession.user;
-    return user !== null && user.canViewMobileMenu(MobileMenuKey.conversations);
+    // The menu walk runs once per signed-in user, not on every load, merge and redraw.
+    if (this.rightOfUser?.user !== user) {
+      this.rightOfUser = { user, right: user !== null && user.canViewMobileMenu(MobileMenuKey.conversations) };
+    }
+    return this.rightOfUser.right;
   }
 
   // ── first fill and loads ──
