@@ -6,7 +6,6 @@ import { buildSetting } from './core/config/build-settings';
 import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
 import { registerFontLicense } from './features/home/licenses';
 import { EncryptedCacheDatabase } from './core/cache/encrypted-cache-database';
-import { loadPublicSuffixRule } from './core/cache/media-references';
 
 installWebPlatform();
 // The app is served from the back end's own origin unless a build setting names another.
@@ -18,8 +17,6 @@ document.title = APP_TITLE;
 // The cache database opens while the start-up screen shows: its worker, its WASM and the key
 // derivation take a good second, and the cached conversation list waits for them.
 void EncryptedCacheDatabase.instance.openOrNone();
-// The public suffix list (who else may receive the token with media requests) loads beside it.
-void loadPublicSuffixRule();
 
 // One root state for the life of the page, started once outside the view.
 const appState = createTandrelAppState();

@@ -120,13 +120,15 @@ let publicSuffixLoading: Promise<void> | null = null;
 
 /**
  * Loads the public suffix list, which decides how far the back-end domain reaches. The
- * list is large, so it stays out of the first screen's script: the app starts loading it
- * at start-up, and until it has arrived only the back-end host itself receives the
- * credentials (the narrower, safe answer).
+ * list is large, so nothing loads it before the first address on a host other than the
+ * back end's is asked about; until it has arrived only the back-end host itself receives
+ * the credentials (the narrower, safe answer). A failed load is tried again next time.
  */
 export function loadPublicSuffixRule(): Promise<void> {
   return (publicSuffixLoading ??= import('tldts').then((rule) => {
     publicSuffixRule = rule;
+  }, () => {
+    publicSuffixLoading = null;
   }));
 }
 
@@ -138,7 +140,10 @@ export function mayReceiveCredentials(address: URL | string): boolean {
   const plainAllowed = target.protocol === 'http:' && backEnd.protocol === 'http:';
   if (!secure && !plainAllowed) return false;
   if (target.host === backEnd.host) return true;
-  if (!publicSuffixRule) return false;
+  if (!publicSuffixRule) {
+    void loadPublicSuffixRule();
+    return false;
+  }
   const info = publicSuffixRule.parse(backEnd.host, { allowPrivateDomains: true });
   if (info.isIp || !info.domain) return false;
   const firstLabelCut = backEnd.host.includes('.') ? backEnd.host.slice(backEnd.host.indexOf('.') + 1) : '';
