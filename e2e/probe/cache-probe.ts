@@ -2,12 +2,16 @@
 // through the app's own modules. The passphrase comes from the scenario, so nothing
 // secret is kept by the page itself.
 import { installWebPlatform } from '../../src/core/platform/web';
-import { sqlDatabasePort } from '../../src/core/platform/sql-database';
+import { sqlDatabasePort, type SqlDatabase, type SqlStatement } from '../../src/core/platform/sql-database';
 import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-database-web';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
 import type { CacheDatabaseKeyProvider } from '../../src/core/cache/cache-database-key-provider';
 import { base64Encode } from '../../src/core/platform/shared/base64';
 import { buildDelete, buildInsert } from '../../src/core/platform/shared/sql-connection';
+import { sessionState } from '../../src/core/auth/session-state';
+import { UserInfo } from '../../src/core/auth/user-info';
+import { ChatItem, ChatItemTag } from '../../src/models/chat-item';
+import { ConversationListCacheStore } from '../../src/features/messages/conversation-list-cache-store';
 
 installWebPlatform();
 
@@ -17,6 +21,9 @@ function withKey(passphrase: string): EncryptedCacheDatabase {
   const keys = { getOrCreateKey: async () => passphrase } as CacheDatabaseKeyProvider;
   return new EncryptedCacheDatabase({ keys: () => keys });
 }
+
+/** A base64url key of 32 bytes, the shape the app's key provider makes. */
+const PROBE_BENCH_KEY = 'u0M2mUqXk5Zb3S3r6m0wq2hY9m7yN8c1d4f6g8h0j2k=';
 
 const SCOPE = ['probe-tenant', 'probe-user', 'conversations', 1] as const;
 
@@ -83,6 +90,48 @@ const probe = {
         if (i === 50) flag.__probeSaving = true;
       }
     });
+  },
+
+  /**
+   * Times the list's own snapshot save of `count` conversations, `rounds` times after one
+   * warm-up round: `app` is the whole save through the app's store and worker into the
+   * encrypted cache; `encrypted` and `plain` are the same save's statements replayed by a
+   * worker of the probe's own into an encrypted and a plain file, alternating, so that the
+   * two differ in the cipher alone.
+   */
+  async saveTimes(count: number, rounds: number): Promise<{ app: number[]; encrypted: number[]; plain: number[] }> {
+    sessionState.user = new UserInfo(42, 'bench', 'bench-tenant', [], []);
+    const items = Array.from({ length: count }, (_v, i) => new ChatItem({
+      id: i + 1, name: `客户 ${i + 1}`, platform: 'whatsapp', time: '14:05', conversationOwnership: i % 3 ? 'HUMAN' : 'AI',
+      lastMessage: `您好，我想咨询一下第 ${i + 1} 号行程的价格和出发日期。`, unreadCount: i % 5, hasUnread: i % 5 > 0,
+      tags: [new ChatItemTag((i % 7) + 1, '高意向', '意向'), new ChatItemTag(20, '欧洲', '目的地')],
+      activeTagIds: new Set([(i % 7) + 1, 20]),
+    }));
+    const input = { currentPage: Math.ceil(count / 30), hasMore: false, totalCount: count, items };
+
+    const keys = { getOrCreateKey: async () => PROBE_BENCH_KEY } as CacheDatabaseKeyProvider;
+    const store = new ConversationListCacheStore(new EncryptedCacheDatabase({ keys: () => keys, supportPath: async () => '/bench' }));
+    const app: number[] = [];
+    for (let round = 0; round <= rounds; round++) {
+      const t0 = performance.now();
+      await store.save(input);
+      if (round > 0) app.push(performance.now() - t0);
+    }
+
+    // The statements of the same save, taken from a database that only records them.
+    let statements: SqlStatement[] = [];
+    const recorder = { batch: async (s: readonly SqlStatement[]) => { statements = [...s]; } } as unknown as SqlDatabase;
+    const recording = { openOrNone: async () => recorder } as unknown as EncryptedCacheDatabase;
+    await new ConversationListCacheStore(recording).save(input);
+
+    const worker = new Worker(new URL('./save-bench-worker.ts', import.meta.url), { type: 'module' });
+    const replay = await new Promise<{ ok: boolean; times?: { encrypted: number[]; plain: number[] }; error?: string }>((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage({ statements, rounds, passphrase: PROBE_BENCH_KEY });
+    });
+    worker.terminate();
+    if (!replay.ok || !replay.times) throw new Error(replay.error ?? 'the replay failed');
+    return { app, ...replay.times };
   },
 
   /** The journal settings the connection runs with. */

@@ -36,6 +36,21 @@ export interface SqlWorkerEvent {
   readonly event: 'pool-held';
 }
 
+/**
+ * The journal settings of every connection on the storage pool. Write-ahead log: a commit
+ * appends its pages to the log, and a tab that dies in the middle of a write leaves an
+ * unfinished tail that the next open ignores, so the last committed snapshot is what it
+ * reads. The pool has no shared memory, which WAL needs unless the one connection holds
+ * the file exclusively, as it does anyway. NORMAL syncs at checkpoints only: a commit that
+ * returned survives the tab (its pages are in the file), and the log is never left
+ * inconsistent.
+ */
+export const POOL_JOURNAL_PRAGMAS: readonly string[] = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
+
 /** The Web Lock the worker that owns the storage pool holds for its whole life. */
 export const POOL_LOCK = 'tandrel-sqlite-pool';
 /** The broadcast channel on which a starting worker asks whether a live page holds the pool. */

@@ -7,7 +7,7 @@ import wasmUrl from '@evolu/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlRow, SqlValue } from '../sql-database';
 import { sqlCipherKeyText } from '../shared/sql-cipher-key';
 import {
-  POOL_CHANNEL, POOL_LOCK, type PoolChannelMessage, type SqlWorkerFailure, type SqlWorkerEvent, type SqlWorkerRequest,
+  POOL_CHANNEL, POOL_JOURNAL_PRAGMAS, POOL_LOCK, type PoolChannelMessage, type SqlWorkerFailure, type SqlWorkerEvent, type SqlWorkerRequest,
   type SqlWorkerResponse,
 } from './sql-worker-protocol';
 
@@ -137,15 +137,7 @@ async function open(path: string, passphrase: string): Promise<number> {
     db.exec('PRAGMA legacy = 4');
     const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, keyText, utf8Length(keyText));
     if (rc !== 0) throw Object.assign(new Error('the key was refused'), { code: (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(rc) });
-    // Write-ahead log: a commit appends its pages to the log and a tab that dies in the
-    // middle of a write leaves an unfinished tail that the next open ignores, so the last
-    // committed snapshot is what it reads. The pool has no shared memory, which WAL needs
-    // unless the one connection holds the file exclusively, as it does anyway. NORMAL
-    // syncs at checkpoints only: a commit that returned survives the tab (its pages are
-    // in the file), and the log is never left inconsistent.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = WAL');
-    db.exec('PRAGMA synchronous = NORMAL');
+    for (const pragma of POOL_JOURNAL_PRAGMAS) db.exec(pragma);
   } catch (error) {
     db.close();
     throw error;
