@@ -134,6 +134,15 @@ const probe = {
     return { app, ...replay.times };
   },
 
+  /** The number of conversations the app's own cache holds, read with the app's own key. */
+  async storedConversationCount(): Promise<number> {
+    const db = await new EncryptedCacheDatabase().open();
+    const rows = await db.rawQuery('SELECT count(*) AS n FROM conversation_cache_items');
+    await db.close();
+    (sqlDatabasePort() as WebSqlDatabasePort).terminate();
+    return Number(rows[0]?.n ?? 0);
+  },
+
   /** The journal settings the connection runs with. */
   async journal(): Promise<string[]> {
     const db = await database!.open();

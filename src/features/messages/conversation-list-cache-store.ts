@@ -239,6 +239,8 @@ export class ConversationListCacheStore {
     if (!db) return;
     const savedAt = localTimestamp();
     await this._saveToDatabase(db, scope, input, savedAt);
+    // A performance mark, so traces and the benchmark see when a snapshot is stored.
+    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length } });
     await platform.preferences.remove(this._legacyKey(scope));
     void AvatarImageCache.instance.prefetchAll(input.items.map((item) => item.avatarUrl)).catch(() => undefined);
   }
@@ -362,6 +364,9 @@ export class ConversationListCacheStore {
     return CachedConversationList.fromJson(json);
   }
 }
+
+/** The performance mark set each time a snapshot has been stored; its detail gives the item count. */
+export const SNAPSHOT_SAVED_MARK = 'conversation-snapshot-saved';
 
 /** Only the plain list is cached: no search, no filter, a real page and no page loading. */
 export function shouldSaveConversationSnapshot(
