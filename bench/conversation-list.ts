@@ -145,6 +145,19 @@ function holdList(context: BrowserContext): { next(): Promise<Route>; dropWaitin
   };
 }
 
+/** The functions that took the most self time in a CPU profile (BENCH_PROFILE=1). */
+function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
+}
+
 interface ModeFigures {
   stored: number;
   cached: number[];
@@ -231,10 +244,17 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     const idleStart = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const idleRate = ((await taskTime()) - idle0) / (performance.now() - idleStart);
+    const profiling = process.env.BENCH_PROFILE === '1' && i === ROUNDS;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const t0 = await taskTime();
     const start = performance.now();
     await route.fulfill({ response, json });
     await stored;
+    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
     const spent = (await taskTime()) - t0 - idleRate * (performance.now() - start);
     // The first round warms up.
     if (i > 0) refresh.push(Math.max(0, spent));
@@ -276,13 +296,14 @@ try {
   } finally {
     await profile.close();
   }
-  await control(app, 'customer-config', { conversations: COUNT });
-  const fresh = await browser.newContext(PHONE);
-  const freshFigures = await measureMode(fresh, app, token, html);
-  await fresh.close();
-
   reportMode('persistent profile', persistent);
-  reportMode('fresh context', freshFigures);
+  if (process.env.BENCH_PROFILE !== '1') {
+    await control(app, 'customer-config', { conversations: COUNT });
+    const fresh = await browser.newContext(PHONE);
+    const freshFigures = await measureMode(fresh, app, token, html);
+    await fresh.close();
+    reportMode('fresh context', freshFigures);
+  }
   console.log(`initial JavaScript before the sign-in screen is ready: ${(size.gzip / 1024).toFixed(1)} KiB gzipped (${(size.raw / 1024).toFixed(1)} KiB raw, ${size.files.length} scripts: ${size.files.join(', ')}; budget 120 KiB)`);
 } finally {
   await browser.close();
