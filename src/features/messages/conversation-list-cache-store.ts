@@ -151,6 +151,8 @@ export class ConversationListCacheStore {
 
   private saveTail: Promise<void> = Promise.resolve();
   /** The snapshot read started by warmUp, until the first load takes it (or a save outdates it). */
+  /** The avatar addresses of the last save that fetched avatars ahead. */
+  private prefetchedAvatars: string | null = null;
   private earlyLoad: { scopeKey: string; loading: Promise<CachedConversationList | null> } | null = null;
   private queuedSave: QueuedSave | null = null;
 
@@ -242,7 +244,12 @@ export class ConversationListCacheStore {
     // A performance mark, so traces and the benchmark see when a snapshot is stored.
     globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length } });
     await platform.preferences.remove(this._legacyKey(scope));
-    void AvatarImageCache.instance.prefetchAll(input.items.map((item) => item.avatarUrl)).catch(() => undefined);
+    // The avatars are fetched ahead once per list of avatars, not again on every save.
+    const avatars = input.items.map((item) => item.avatarUrl);
+    const avatarKey = avatars.join('\n');
+    if (avatarKey === this.prefetchedAvatars) return;
+    this.prefetchedAvatars = avatarKey;
+    void AvatarImageCache.instance.prefetchAll(avatars).catch(() => undefined);
   }
 
   /**
