@@ -11,6 +11,8 @@ const testPages: Record<string, string> = {
   harness: 'e2e-harness.html',
   // The encrypted cache database in the browser.
   'cache-probe': 'e2e/probe/cache-probe.html',
+  // The file preview and the media pager on the stand-in's demo files.
+  'file-preview-probe': 'e2e/probe/file-preview-probe.html',
 };
 
 const withTestPages = process.env.TANDREL_TEST_PAGES === '1';

@@ -115,11 +115,11 @@ test('an optional update dialog closes with "稍后再说"', async ({ page, stan
 test('logout asks for confirmation and returns to sign-in', async ({ page, standIn }) => {
   await openHome(page, standIn, 'demo');
   await page.getByTestId('home-nav-item-3').click();
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-settings-card').getByText('退出登录').click();
   await page.getByTestId('app-confirm-cancel').click();
   await expect(page.getByTestId('profile-tab')).toBeVisible();
 
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-settings-card').getByText('退出登录').click();
   await page.getByTestId('app-confirm-ok').click();
   await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
@@ -133,7 +133,7 @@ test('logout asks for confirmation and returns to sign-in', async ({ page, stand
 test('a 401 from the back end returns to sign-in without a server logout', async ({ page, standIn }) => {
   await openHome(page, standIn, 'demo');
   // The tasks tab has loaded its board once; its next reload meets the 401.
-  await expect(page.getByTestId('tasks-tab')).toContainText('待跟进客户');
+  await expect(page.getByTestId('tasks-total')).toHaveText(/^总数/);
   standIn.script('GET', TASK_BOARD, {
     status: 401, body: { successful: false, code: 401, message: '登录已过期，请重新登录', data: null },
   });

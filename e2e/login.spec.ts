@@ -1,22 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
-import type { StandInApp } from '../stand-in/server';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, captchaTargets } from '../stand-in/routes/iam';
-
-/** Taps the captcha's asked words in order (from the stand-in's own targets) and confirms. */
-async function solveCaptcha(page: Page, standIn: StandInApp): Promise<void> {
-  const image = page.getByTestId('word-captcha-image');
-  await expect(image).toBeVisible();
-  const challenge = captchaTargets(standIn);
-  expect(challenge).not.toBeNull();
-  const box = (await image.boundingBox())!;
-  for (const target of challenge!.targets) {
-    await page.touchscreen.tap(box.x + (target.x / CAPTCHA_WIDTH) * box.width, box.y + (target.y / CAPTCHA_HEIGHT) * box.height);
-  }
-  await expect(page.getByTestId('word-captcha-marker')).toHaveCount(challenge!.targets.length);
-  await page.getByTestId('word-captcha-confirm').click();
-  await expect(page.getByTestId('word-captcha-dialog')).toBeHidden();
-}
+import { solveCaptcha } from './sign-in';
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');

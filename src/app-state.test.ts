@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TandrelAppState, type HomeShellHandle, type RootSession } from './app-state';
 import { UserInfo } from './core/auth/user-info';
 import { CacheDatabaseScope } from './core/cache/cache-database-scope';
+import { userScopeWrites } from './core/cache/user-scope-write-guard';
 import { ControllableLifecycle } from './core/platform/shared/controllable-lifecycle';
 import { AppUpdateInfo } from './core/update/app-update-service';
 import { MobilePushPayload } from './core/api/mobile-push-payload';
@@ -30,6 +31,7 @@ interface Options {
   onLogout?: () => Promise<void>;
   checkForUpdate?: () => Promise<AppUpdateInfo | null>;
   showUpdateDialog?: (info: AppUpdateInfo) => Promise<void>;
+  notifyConnect?: () => void;
 }
 
 /** A root over recording fakes; `log` holds every call in order. */
@@ -70,7 +72,7 @@ function buildRoot(options: Options = {}) {
   const scopes: Array<CacheDatabaseScope | null | undefined> = [];
   const state = new TandrelAppState({
     notifyService: {
-      connect: () => log.push('notify.connect'),
+      connect: () => { log.push('notify.connect'); options.notifyConnect?.(); },
       disconnect: () => log.push('notify.disconnect'),
       dispose: () => log.push('notify.dispose'),
     },
@@ -195,6 +197,19 @@ describe('signed-in steps', () => {
     expect(log).toEqual(['focus.drop', ...afterRestore]);
   });
 
+  it('a step that throws is reported and the later steps still run', async () => {
+    const { setErrorReporter } = await import('./core/error-reporter');
+    const reported: string[] = [];
+    setErrorReporter((_e, context) => reported.push(context));
+    try {
+      const { log } = await signedInRoot({ notifyConnect: () => { throw new URIError('URI malformed'); } });
+      expect(log.slice(log.indexOf('session.restore') + 1)).toEqual(['cache.warmUp', ...withoutWarmUp]);
+      expect(reported).toEqual(['signed-in step: notify connect']);
+    } finally {
+      setErrorReporter(null);
+    }
+  });
+
   it('push routing is not told when the session ended before the frame', async () => {
     const root = buildRoot();
     root.state.start();
@@ -240,6 +255,18 @@ describe('logout', () => {
     unregister.resolve();
     await Promise.all([first, second]);
     expect(log).toEqual(chain);
+  });
+
+  it('holds back every write of the user\'s cached rows from the moment the logout begins', async () => {
+    const unregister = deferred();
+    const { state } = await signedInRoot({ onLogout: () => unregister.promise });
+    const before = userScopeWrites.ticket('t1:7:demo');
+    const running = state._logout();
+    expect(userScopeWrites.allows(before)).toBe(false);
+    expect(userScopeWrites.allows(userScopeWrites.ticket('t1:7:demo'))).toBe(false);
+    expect(userScopeWrites.allows(userScopeWrites.ticket('t1:8:other'))).toBe(true);
+    unregister.resolve();
+    await running;
   });
 
   it('a 401 arriving during the logout still deletes that user\'s cached list', async () => {

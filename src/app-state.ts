@@ -5,6 +5,7 @@
 import { AuthSession, type SessionExpiredCallback } from './core/auth/auth-session';
 import { MobileMenuKey, type UserInfo } from './core/auth/user-info';
 import { CacheDatabaseScope } from './core/cache/cache-database-scope';
+import { userScopeWrites } from './core/cache/user-scope-write-guard';
 import { MobileNotificationApiClient } from './core/api/mobile-notification-api-client';
 import type { MobilePushPayload } from './core/api/mobile-push-payload';
 import { IamApiClient } from './core/api/iam-api-client';
@@ -17,6 +18,7 @@ import { MobilePushRouteCoordinator, type MobilePushRouteOptions } from './core/
 import { MobilePushTapChannel } from './core/push/mobile-push-tap';
 import { AppUpdateService, type AppUpdateInfo } from './core/update/app-update-service';
 import { ChangeNotifier } from './core/change-notifier';
+import { reportError } from './core/error-reporter';
 import type { ConversationListCacheHandle } from './features/home/conversation-list-cache-handle';
 import { placeholderConversationListCache } from './features/home/conversation-list-cache-handle';
 
@@ -218,19 +220,28 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
   }
 
   private _startRealtimeNotifications(): void {
-    this.notifyService.connect();
-    this._conversationSystemNotifier.start();
+    this._signedInStep('notify connect', () => this.notifyService.connect());
+    this._signedInStep('system notifier', () => this._conversationSystemNotifier.start());
+  }
+
+  /** One signed-in step: a failing step is reported and never keeps the later steps from running. */
+  private _signedInStep(name: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      reportError(error, `signed-in step: ${name}`);
+    }
   }
 
   private _runSignedInSteps(): void {
     this._startRealtimeNotifications();
     if (!this._cacheWarmedEarly && canViewConversations(this.session.user)) {
-      void this.cache.warmUp().catch(() => undefined);
+      this._signedInStep('cache warm-up', () => { void this.cache.warmUp().catch(() => undefined); });
     }
     this._cacheWarmedEarly = false;
-    this._lifecycleCoordinator.onLoggedIn();
-    this._notifyPushRoutesLoggedIn();
-    this._scheduleUpdateCheck();
+    this._signedInStep('lifecycle', () => this._lifecycleCoordinator.onLoggedIn());
+    this._signedInStep('push routes', () => this._notifyPushRoutesLoggedIn());
+    this._signedInStep('update check', () => this._scheduleUpdateCheck());
   }
 
   private _notifyPushRoutesLoggedIn(): void {
@@ -264,6 +275,9 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
     // The scope is taken now: a 401 during the chain empties the session, and the user's
     // cached list must still be deleted.
     const scope = (this.deps.currentCacheScope ?? (() => CacheDatabaseScope.current()))();
+    // From here on no per-user store writes this user's rows back (a late answer of a
+    // silent reload, a save waiting for its turn); the clearing below deletes them.
+    if (scope) void userScopeWrites.close(scope.key);
     let serverFailure: { error: unknown } | null = null;
     try {
       try {

@@ -15,6 +15,8 @@ export interface LoggedRequest {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: Buffer;
   readonly time: number;
+  /** Set when the client closed the connection before the answer was complete. */
+  closedByClient?: boolean;
 }
 
 export interface RequestContext {
@@ -178,7 +180,11 @@ export class StandInApp {
       query[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
     }
     const isApi = path.startsWith('/api/') || path.startsWith('/notify/') || path.startsWith('/iam/') || path.startsWith('/capture-emoji/') || path.startsWith('/legal/') || path.startsWith('/files/') || path.startsWith('/mobile/');
-    if (isApi) this.log.push({ method, path, query, rawQuery: url.search.replace(/^\?/, ''), headers, body, time: Date.now() });
+    if (isApi) {
+      const entry: LoggedRequest = { method, path, query, rawQuery: url.search.replace(/^\?/, ''), headers, body, time: Date.now() };
+      this.log.push(entry);
+      res.on('close', () => { if (!res.writableFinished) entry.closedByClient = true; });
+    }
 
     const script = isApi ? this.takeScript(method, path) : null;
     if (script?.delayHeadMs) await new Promise((r) => setTimeout(r, script.delayHeadMs));
@@ -204,7 +210,9 @@ export class StandInApp {
     const status = result.status ?? 200;
     const payload = 'json' in result ? Buffer.from(JSON.stringify(result.json)) : Buffer.isBuffer(result.raw) ? result.raw : Buffer.from(result.raw);
     const contentType = 'json' in result ? 'application/json;charset=UTF-8' : result.contentType ?? 'application/octet-stream';
-    res.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...(result.headers ?? {}) });
+    // API answers are never to be kept by a browser's HTTP cache, as a real back end answers.
+    const noStore: Record<string, string> = isApi ? { 'cache-control': 'no-store' } : {};
+    res.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...noStore, ...(result.headers ?? {}) });
     if (script?.stallBodyMs !== undefined) {
       res.flushHeaders();
       if (script.stallBodyMs < 0) return; // hold forever; closed with the server

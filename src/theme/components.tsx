@@ -70,7 +70,7 @@ export function AppBar({ title, leading, actions, testId }: { title?: ReactNode;
   return (
     <header className="app-bar" data-testid={testId}>
       {leading}
-      {title !== undefined && <h1 className="app-bar-title" role="heading" aria-level={1}>{title}</h1>}
+      {title !== undefined && <h1 className="app-bar-title" role="heading" aria-level={1}><bdi>{title}</bdi></h1>}
       <div className="app-bar-actions">{actions}</div>
     </header>
   );

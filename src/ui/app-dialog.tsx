@@ -23,8 +23,8 @@ export function AppDialog<T>({ title, message, actions, route }: AppDialogProps<
   return (
     <GlassDialogShell maxWidth="clamp(0px, calc(100vw - 48px), 320px)">
       <div className="app-dialog">
-        <div className="app-dialog-title text-titleMedium">{title}</div>
-        <div className="app-dialog-message text-bodyMedium">{message}</div>
+        <div className="app-dialog-title text-titleMedium"><bdi>{title}</bdi></div>
+        <div className="app-dialog-message text-bodyMedium"><bdi>{message}</bdi></div>
         <Divider />
         <div className="app-dialog-actions">
           {actions.map((action, index) => (

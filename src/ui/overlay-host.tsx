@@ -40,7 +40,7 @@ export function OverlayHost({ children, navigator = appNavigator, bindHistory = 
           <AppPageBackground>{children}</AppPageBackground>
         </div>
         {routes.map((entry, index) => (
-          <RouteLayer key={entry.id} entry={entry} navigator={navigator} isTop={index === topIndex} />
+          <RouteLayer key={entry.id} entry={entry} navigator={navigator} isTop={index === topIndex} index={index} />
         ))}
         <SnackBarView navigator={navigator} />
         <ToastView navigator={navigator} />
@@ -49,12 +49,15 @@ export function OverlayHost({ children, navigator = appNavigator, bindHistory = 
   );
 }
 
-function RouteLayer({ entry, navigator, isTop }: { entry: RouteEntry<any>; navigator: AppNavigator; isTop: boolean }) {
+function RouteLayer({ entry, navigator, isTop, index }: { entry: RouteEntry<any>; navigator: AppNavigator; isTop: boolean; index: number }) {
   const content = entry.content() as ReactNode;
   const hidden = !isTop;
+  // Routes stack in the order they were pushed (a page pushed over a sheet covers the sheet),
+  // always below the snack bar and the toast.
+  const layer = { zIndex: Math.min(29, 10 + index) };
   if (entry.presentation === 'page') {
     return (
-      <div className="route-page" data-testid={entry.spec.key} inert={hidden} aria-hidden={hidden || undefined}>
+      <div className="route-page" data-testid={entry.spec.key} inert={hidden} aria-hidden={hidden || undefined} style={layer}>
         <AppPageBackground>{content}</AppPageBackground>
       </div>
     );
@@ -72,7 +75,7 @@ function RouteLayer({ entry, navigator, isTop }: { entry: RouteEntry<any>; navig
   );
   if (entry.presentation === 'sheet') {
     return (
-      <div className="route-modal" inert={hidden} aria-hidden={hidden || undefined}>
+      <div className="route-modal" inert={hidden} aria-hidden={hidden || undefined} style={layer}>
         {barrier}
         <BottomSheetPanel entry={entry} navigator={navigator}>{content}</BottomSheetPanel>
       </div>
@@ -80,7 +83,7 @@ function RouteLayer({ entry, navigator, isTop }: { entry: RouteEntry<any>; navig
   }
   const scale = entry.presentation === 'scale-dialog';
   return (
-    <div className="route-modal" inert={hidden} aria-hidden={hidden || undefined}>
+    <div className="route-modal" inert={hidden} aria-hidden={hidden || undefined} style={layer}>
       {barrier}
       <div className="route-dialog-center">
         <FocusOnMount
@@ -164,7 +167,7 @@ function ToastView({ navigator }: { navigator: AppNavigator }) {
   const toast = navigator.toast;
   return (
     <div className="toast-region" role="status" aria-live="polite" data-testid="toast-region">
-      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast">{toast.text}</div>}
+      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast"><bdi>{toast.text}</bdi></div>}
     </div>
   );
 }
@@ -172,10 +175,11 @@ function ToastView({ navigator }: { navigator: AppNavigator }) {
 function SnackBarView({ navigator }: { navigator: AppNavigator }) {
   const snack = navigator.snackBar;
   return (
-    <div className="snack-region" role="status" aria-live="polite" data-testid="snack-region">
+    <div className="snack-region" role="status" aria-live="polite" data-testid="snack-region"
+      style={snack?.bottom !== undefined ? { bottom: `calc(env(safe-area-inset-bottom) + ${snack.bottom}px)` } : undefined}>
       {snack && (
         <div key={snack.id} className="snack-bar" data-testid="app-snack-bar">
-          <span className="snack-text">{snack.text}</span>
+          <bdi className="snack-text">{snack.text}</bdi>
           {snack.action && (
             <button
               type="button"

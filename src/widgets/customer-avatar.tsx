@@ -4,6 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { AvatarImageCache } from '../core/cache/avatar-image-cache';
 import { useObjectUrl } from './use-object-url';
+import { avatarInitial } from './avatar-initial';
 
 export interface CustomerAvatarProps {
   name: string;
@@ -12,25 +13,45 @@ export interface CustomerAvatarProps {
   borderWidth: number;
 }
 
-/** The initial of the fallback: the first UTF-16 unit of the trimmed name, upper-cased, or "?". */
+/**
+ * The initial of the fallback: the first whole character of the trimmed name, upper-cased,
+ * or "?". A name starting with an emoji shows the emoji, never half of its code units.
+ */
 export function customerInitial(name: string): string {
-  const t = name.trim();
-  return t === '' ? '?' : t.charAt(0).toUpperCase();
+  return avatarInitial(name, '?');
 }
 
-function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+/**
+ * The picture type an <img> needs to be told: an SVG (text starting with "<") shows from an
+ * object URL only with its type; raster formats are recognised from their bytes.
+ */
+export function avatarBytesType(bytes: Uint8Array | null): string | undefined {
+  if (!bytes) return undefined;
+  for (const byte of bytes.subarray(0, 64)) {
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0xef || byte === 0xbb || byte === 0xbf) continue;
+    return byte === 0x3c ? 'image/svg+xml' : undefined;
+  }
+  return undefined;
+}
+
+/** An initial in white bold type on the blue disc, with a darker ring when ringWidth is above 0. */
+export function InitialDisc({ initial, size, ringWidth, testId }: { initial: string; size: number; ringWidth: number; testId: string }) {
   return (
     <span
-      data-testid="avatar-fallback"
+      data-testid={testId}
       style={{
         width: '100%', height: '100%', borderRadius: '50%', display: 'grid', placeItems: 'center',
         background: '#2563EB', color: '#FFFFFF', fontWeight: 700, fontSize: size * 0.42, lineHeight: 1,
-        boxShadow: borderWidth > 0 ? `inset 0 0 0 ${borderWidth}px #1D4ED8` : undefined,
+        boxShadow: ringWidth > 0 ? `inset 0 0 0 ${ringWidth}px #1D4ED8` : undefined,
       }}
     >
-      {customerInitial(name)}
+      {initial}
     </span>
   );
+}
+
+function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+  return <InitialDisc initial={customerInitial(name)} size={size} ringWidth={borderWidth} testId="avatar-fallback" />;
 }
 
 export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, size, borderWidth }: CustomerAvatarProps) {
@@ -61,7 +82,7 @@ export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, si
     return () => { current = false; };
   }, [href]);
 
-  const objectUrl = useObjectUrl(bytes);
+  const objectUrl = useObjectUrl(bytes, avatarBytesType(bytes));
   const src = objectUrl ?? (href !== null && failedUri !== href ? href : null);
   return (
     <span

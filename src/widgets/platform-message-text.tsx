@@ -51,7 +51,7 @@ export const PlatformMessageText = memo(function PlatformMessageText(
     ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', textOverflow: 'ellipsis' }
     : {};
   return (
-    <div className={className} data-testid={testId} style={{ fontSize, overflowWrap: 'anywhere', ...clamp, ...style }}>
+    <div className={className} data-testid={testId} style={{ fontSize, overflowWrap: 'anywhere', unicodeBidi: 'isolate', ...clamp, ...style }}>
       {parts.map((part, i) => (part.imagePath
         ? <Sticker key={i} code={part.text} path={part.imagePath} side={side} />
         : <span key={i}>{part.text}</span>))}

@@ -201,6 +201,10 @@ export function makeCustomerDemoData(count = DEMO_CONVERSATION_COUNT, now = Date
   };
 }
 
+/** The conversation whose history holds 1,000 entries (the chat-opening benchmark). */
+export const LARGE_CHAT_INDEX = 1;
+export const LARGE_CHAT_MESSAGES = 1000;
+
 /** The agent's side of the demo history. */
 const AGENT_NAME = '演示坐席';
 
@@ -214,7 +218,7 @@ const STICKER_TEXT: Readonly<Record<string, string>> = {
 export function buildHistory(data: CustomerDemoData, conversation: DemoConversation, origin: string): DemoMessage[] {
   const { customer } = conversation;
   const rich = conversation === data.conversations[0] || RELEASE_BLOCKED_CUSTOMER_IDS.includes(customer.id);
-  const total = rich ? 130 : 14;
+  const total = conversation === data.conversations[LARGE_CHAT_INDEX] ? LARGE_CHAT_MESSAGES : rich ? 130 : 14;
   const base = (customer.id - 5000) * 1000;
   const out: DemoMessage[] = [];
   const media = (name: string) => `${origin}/files/demo/${name}`;

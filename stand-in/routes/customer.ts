@@ -1,6 +1,8 @@
 // The customer-service back end: conversations, customers, tags, rules, the AI profile,
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
+import { notifyHub } from './notify';
+import { wavFile } from '../wav';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
   makeCustomerDemoData, serverTime, TAG_GROUPS, tagById, type CustomerDemoData, type DemoConversation, type DemoMessage,
@@ -175,20 +177,7 @@ function demoWav(): Buffer {
   const rate = 8000;
   const samples = Buffer.alloc(rate * 2);
   for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
+  return wavFile(samples, rate);
 }
 
 function demoPdf(): string {
@@ -207,6 +196,9 @@ export function register(app: StandInApp): void {
     if (typeof input.sendVisibleAfterReads === 'number') data().sendVisibleAfterReads = input.sendVisibleAfterReads;
     return { conversations: data().conversations.length, sendVisibleAfterReads: data().sendVisibleAfterReads };
   });
+
+  app.addControl('chat-customer-message', (input: ChatMessageInput) => addCustomerMessage(app, input));
+  app.addControl('chat-system-event', (input: ChatSystemEventInput) => addChatSystemEvent(app, input));
 
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
@@ -422,4 +414,70 @@ export function register(app: StandInApp): void {
     }
     return null;
   }
+}
+
+export interface ChatMessageInput {
+  customerId: number;
+  content?: string;
+  /** Also push the message to the subscribed chat screens (default true). */
+  push?: boolean;
+}
+
+export interface ChatSystemEventInput {
+  customerId: number;
+  eventCode: string;
+  eventArgs?: Record<string, unknown>;
+  push?: boolean;
+}
+
+function pushChatEvent(app: StandInApp, customerId: number, entry: DemoMessage): number {
+  try {
+    const message = entry.message as Record<string, unknown>;
+    const sender = entry.sender as { role?: string; name?: string } | undefined;
+    return notifyHub(app).push({
+      eventType: 'ON_MESSAGE',
+      payload: { customerId, id: entry.id, message_at: entry.message_at, role: sender?.role ?? 'CUSTOMER', ...message },
+    });
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A customer writes: the message joins the history (where the next history read finds it)
+ * and, unless `push` is false, goes out as ON_MESSAGE to the chat screens subscribed to it.
+ * Answers the message id and how many sockets got the event.
+ */
+export function addCustomerMessage(app: StandInApp, input: ChatMessageInput): { id: number; pushed: number } {
+  const data = customerData(app);
+  const conversation = data.byId.get(Number(input.customerId));
+  if (!conversation) return { id: 0, pushed: 0 };
+  conversation.messages ??= buildHistory(data, conversation, app.origin);
+  const entry: DemoMessage = {
+    id: data.nextMessageId++,
+    message_at: serverTime(Date.now()),
+    sender: { role: 'CUSTOMER', name: conversation.customer.name },
+    message: { type: 'TEXT', content: input.content ?? '新消息' },
+  };
+  conversation.messages.push(entry);
+  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
+}
+
+/** A system event (a takeover, a tag change) joins the history and is pushed like a message. */
+export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput): { id: number; pushed: number } {
+  const data = customerData(app);
+  const conversation = data.byId.get(Number(input.customerId));
+  if (!conversation) return { id: 0, pushed: 0 };
+  conversation.messages ??= buildHistory(data, conversation, app.origin);
+  const entry: DemoMessage = {
+    id: data.nextMessageId++,
+    message_at: serverTime(Date.now()),
+    sender: { role: 'SYSTEM' },
+    replyUserName: '演示坐席',
+    message: { type: 'EVENT', content: '', eventCode: input.eventCode, eventArgs: input.eventArgs ?? {} },
+  };
+  conversation.messages.push(entry);
+  if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
+  if (input.eventCode === 'release') conversation.ownership = 'AI';
+  return { id: entry.id, pushed: input.push === false ? 0 : pushChatEvent(app, conversation.customer.id, entry) };
 }

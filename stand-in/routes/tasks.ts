@@ -112,7 +112,13 @@ export function register(app: StandInApp): void {
       total: filtered.length,
       current,
       size,
-      customerCounts: { all: rows.length, unfinished: rows.filter(({ s }) => open(s) > 0).length },
+      customerCounts: {
+        all: rows.length,
+        unfinished: rows.filter(({ s }) => open(s) > 0).length,
+        overdue: rows.filter(({ s }) => s.overdueCount > 0).length,
+        dueSoon: rows.filter(({ s }) => s.dueSoonCount > 0).length,
+        normal: rows.filter(({ s }) => s.normalCount > 0).length,
+      },
     });
   }));
   app.route('GET', `${BASE}/task-center/customers/:id/progress`, authed((ctx) =>

@@ -82,7 +82,9 @@ function discard(response: HttpResponse): void {
  * between two chunks; past that the stream fails with the time-out text and the source
  * is cancelled. Failures of the source pass through unchanged.
  */
-function guardBody(source: ReadableStream<Uint8Array>, timeoutMs: number, timeoutText: string): ReadableStream<Uint8Array> {
+function guardBody(
+  source: ReadableStream<Uint8Array>, timeoutMs: number, timeoutText: string, onTimeout: () => void,
+): ReadableStream<Uint8Array> {
   const reader = source.getReader();
   return new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -93,6 +95,7 @@ function guardBody(source: ReadableStream<Uint8Array>, timeoutMs: number, timeou
           settled = true;
           controller.error(new ApiException(timeoutText));
           reader.cancel().catch(() => {});
+          onTimeout();
           resolve();
         }, timeoutMs);
         reader.read().then(({ done, value }) => {
@@ -170,11 +173,20 @@ export class ApiHttpClient {
     const readOnly = isReadOnly(request.method);
     const timeoutText = readOnly ? TIMEOUT_READ_ONLY_TEXT : TIMEOUT_OTHER_TEXT;
     const timeoutMs = isMultipart(request) ? MULTIPART_TIMEOUT_MS : this.defaultTimeoutMs;
+    // The request's own abort signal: a time-out aborts the underlying request, so its
+    // connection is closed rather than left open; a caller's signal still aborts it too.
+    const abort = new AbortController();
+    const callerSignal = request.signal;
+    if (callerSignal) {
+      if (callerSignal.aborted) abort.abort(callerSignal.reason);
+      else callerSignal.addEventListener('abort', () => abort.abort(callerSignal.reason), { once: true });
+    }
     const prepared = withCharset(request);
     if (this.closed) return Promise.reject(new Error('ApiHttpClient is closed'));
+    const timedOut = () => abort.abort(new ApiException(timeoutText));
     let head: Promise<HttpResponse>;
     try {
-      head = this.inner.send(prepared);
+      head = this.inner.send({ ...prepared, signal: abort.signal });
     } catch (error) {
       head = Promise.reject(error);
     }
@@ -183,6 +195,7 @@ export class ApiHttpClient {
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
+        timedOut();
         reject(new ApiException(timeoutText));
       }, timeoutMs);
       head.then((response) => {
@@ -193,7 +206,7 @@ export class ApiHttpClient {
         }
         settled = true;
         clearTimeout(timer);
-        resolve({ ...response, request: prepared, body: guardBody(response.body, timeoutMs, timeoutText) });
+        resolve({ ...response, request: prepared, body: guardBody(response.body, timeoutMs, timeoutText, timedOut) });
       }, (error: unknown) => {
         if (settled) return;
         settled = true;

@@ -49,20 +49,26 @@ const THREAD_STATE_KEYS = [
   'currentThreadState', 'current_thread_state', 'threadState', 'thread_state', 'conversationState', 'conversation_state',
 ];
 
+/** How many nested thread-state objects the ownership reader follows. */
+export const OWNERSHIP_NESTING_LIMIT = 32;
+
 /**
  * Who answers a conversation, from an ownership word, else a human-handle flag, else the
- * same reading of a nested thread-state object.
+ * same reading of a nested thread-state object (the first one that gives an answer, depth
+ * first, at most `OWNERSHIP_NESTING_LIMIT` levels down, so a hostile body cannot overflow
+ * the stack).
  */
-export function parseConversationOwnership(json: JsonMap): string | null {
+export function parseConversationOwnership(json: JsonMap, depth = 0): string | null {
   const word = normalizeConversationOwnership(jsonPickString(json, OWNERSHIP_KEYS));
   if (word !== null) return word;
   if (jsonPick(json, HUMAN_HANDLE_KEYS) !== undefined) {
     return jsonPickBool(json, HUMAN_HANDLE_KEYS) ? 'HUMAN' : 'AI';
   }
+  if (depth >= OWNERSHIP_NESTING_LIMIT) return null;
   for (const key of THREAD_STATE_KEYS) {
     const nested = json[key];
     if (!isJsonMap(nested)) continue;
-    const result = parseConversationOwnership(nested);
+    const result = parseConversationOwnership(nested, depth + 1);
     if (result !== null) return result;
   }
   return null;
@@ -91,8 +97,26 @@ function intentLevel(n: number): number | null {
   return 1;
 }
 
-const CONTACT_CARD = /^\[Contact Card\]\s+Avatar:\s*(.*?)\s+\/\s+Name:\s*(.*?)\s+\/\s+Phone:\s*(.+?)\s*$/s;
+const CONTACT_CARD_PREFIX = '[Contact Card]';
+const BLANK = /\s/;
 
+const isBlank = (ch: string | undefined): boolean => ch !== undefined && BLANK.test(ch);
+
+/**
+ * Where the first separator "<blanks>/<blanks><label>:" at or after `from` begins, and where
+ * the text after its colon starts; none when there is no such separator. Each "/" is looked at
+ * once and the blanks after it end at the next "/", so the search is linear in the text.
+ */
+function findSeparator(text: string, from: number, label: string): { start: number; after: number } | null {
+  for (let slash = text.indexOf('/', from); slash >= 0; slash = text.indexOf('/', slash + 1)) {
+    if (slash - 1 < from || !isBlank(text[slash - 1])) continue;
+    let i = slash + 1;
+    if (!isBlank(text[i])) continue;
+    while (isBlank(text[i])) i++;
+    if (text.startsWith(label, i)) return { start: slash - 1, after: i + label.length };
+  }
+  return null;
+}
 /** A message text of the form "[Contact Card] Avatar: … / Name: … / Phone: …". */
 export class ConversationContactCard {
   constructor(
@@ -101,13 +125,28 @@ export class ConversationContactCard {
     readonly phone: string,
   ) {}
 
+  /**
+   * Reads "[Contact Card]", blanks, "Avatar:" then the avatar up to the first " / Name:",
+   * the name up to the first " / Phone:" after it, and the rest as the phone; the name and
+   * the phone must not be blank. Written as a scan rather than a pattern so that customer
+   * text of any length reads in linear time.
+   */
   static parse(text: string | null | undefined): ConversationContactCard | null {
-    const m = CONTACT_CARD.exec((text ?? '').trim());
-    if (!m) return null;
-    const name = m[2].trim();
-    const phone = m[3].trim();
-    if (name === '' || phone === '') return null;
-    return new ConversationContactCard(m[1].trim(), name, phone);
+    const t = (text ?? '').trim();
+    if (!t.startsWith(CONTACT_CARD_PREFIX)) return null;
+    let i = CONTACT_CARD_PREFIX.length;
+    if (!isBlank(t[i])) return null;
+    while (isBlank(t[i])) i++;
+    if (!t.startsWith('Avatar:', i)) return null;
+    const avatarFrom = i + 'Avatar:'.length;
+    const name = findSeparator(t, avatarFrom, 'Name:');
+    if (!name) return null;
+    const phone = findSeparator(t, name.after, 'Phone:');
+    if (!phone || phone.after >= t.length) return null;
+    const nameText = t.slice(name.after, phone.start).trim();
+    const phoneText = t.slice(phone.after).trim();
+    if (nameText === '' || phoneText === '') return null;
+    return new ConversationContactCard(t.slice(avatarFrom, name.start).trim(), nameText, phoneText);
   }
 }
 
@@ -149,14 +188,15 @@ function parseLatestMessageAt(json: JsonMap, latest: JsonMap | null): string | n
   ]);
 }
 
-const MEDIA_PREVIEWS: Record<string, string> = {
-  IMAGE: '[图片]', AUDIO: '[语音]', FILE: '[文件]', VIDEO: '[视频]',
-};
+// Looked up with a server word: a Map finds no inherited member.
+const MEDIA_PREVIEWS: ReadonlyMap<string, string> = new Map([
+  ['IMAGE', '[图片]'], ['AUDIO', '[语音]'], ['FILE', '[文件]'], ['VIDEO', '[视频]'],
+]);
 
 function parseLatestMessagePreview(json: JsonMap, latest: JsonMap | null): string | null {
   const source = latest ?? json;
   const type = (jsonPickString(source, ['type', 'latestMessageType', 'latest_message_type']) ?? '').toUpperCase();
-  const media = MEDIA_PREVIEWS[type];
+  const media = MEDIA_PREVIEWS.get(type);
   if (media !== undefined) return media;
   const content = jsonPickString(source, ['content', 'latestMessageContent', 'latest_message_content']);
   if (content !== null && ConversationContactCard.parse(content)) return '[联系人名片]';

@@ -6,7 +6,7 @@ import { sessionState } from '../auth/session-state';
 import type { HttpRequest } from '../platform/ports';
 import { ApiException, DataFormatError } from './api-exception';
 import type { ApiResponse } from './api-http-client';
-import { isJsonMap, jsonNumberText, jsonPick, type JsonMap } from './json-pick';
+import { isJsonMap, jsonNumberText, jsonObjectText, jsonPick, type JsonMap } from './json-pick';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 export const REFUSED_TEXT = '操作失败';
@@ -122,13 +122,7 @@ export function messageTextFromAlternatives(body: JsonMap): string | null {
   if (v === undefined) return null;
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? jsonNumberText(v) : String(v);
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
+  if (typeof v === 'object' && v !== null) return jsonObjectText(v);
   return String(v);
 }
 

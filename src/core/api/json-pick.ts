@@ -34,6 +34,22 @@ export function jsonNumberText(value: number): string {
   return String(value);
 }
 
+/**
+ * The JSON text of a list or map, for readers that keep such a value as text. A value that
+ * JSON cannot write (nested deeper than the runtime's stack allows) gives its plain type tag
+ * ("[object Object]", "[object Array]"): `String(value)` would walk the same depth, or throw
+ * for a map whose "toString" is not a function.
+ */
+export function jsonObjectText(value: object): string {
+  try {
+    const text = JSON.stringify(value);
+    if (text !== undefined) return text;
+  } catch {
+    // Falls through to the type tag.
+  }
+  return Object.prototype.toString.call(value);
+}
+
 export function jsonPickString(map: JsonMap | null | undefined, keys: readonly string[]): string | null {
   const value = jsonPick(map, keys);
   if (typeof value === 'string') return value;
@@ -44,7 +60,8 @@ export function jsonPickString(map: JsonMap | null | undefined, keys: readonly s
 
 const INT_LITERAL = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 const PLAIN_DIGITS = /^[+-]?[0-9]+$/;
-const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Each part has one way to match, so a long digit run never backtracks.
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 function wholeNumber(value: number): number | null {
   if (!Number.isFinite(value) || !Number.isInteger(value) || Math.abs(value) > MAX_EXACT) return null;

@@ -52,15 +52,16 @@ export function formatLeadPhone(phone: string | null | undefined): string | null
   return cleaned;
 }
 
-const SOURCE_LABELS: Record<string, string> = {
-  whatsapp: 'WhatsApp', facebook: 'Facebook', fb: 'Facebook', ig: 'Instagram', instagram: 'Instagram',
-  landing_page_api: 'Website', website: 'Website', messenger: 'Messenger',
-};
+// A Map, so that a server word such as "constructor" finds no inherited member.
+const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
+  ['whatsapp', 'WhatsApp'], ['facebook', 'Facebook'], ['fb', 'Facebook'], ['ig', 'Instagram'],
+  ['instagram', 'Instagram'], ['landing_page_api', 'Website'], ['website', 'Website'], ['messenger', 'Messenger'],
+]);
 
 export function formatLeadSourceLabel(source: string | null | undefined): string | null {
   const t = (source ?? '').trim();
   if (t === '') return null;
-  return SOURCE_LABELS[t.toLowerCase()] ?? t;
+  return SOURCE_LABELS.get(t.toLowerCase()) ?? t;
 }
 
 export interface LeadBoardQueryFields {

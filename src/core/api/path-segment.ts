@@ -1,4 +1,5 @@
 import { ApiException } from './api-exception';
+import { encodeUriComponent } from './uri-component';
 
 /** The text shown when an id cannot stand in a request path. */
 export const INVALID_PATH_ID_TEXT = '参数错误：编号无效';
@@ -11,5 +12,5 @@ export const INVALID_PATH_ID_TEXT = '参数错误：编号无效';
 export function pathSegment(id: string | number): string {
   const text = String(id).trim();
   if (text === '' || text === '.' || text === '..') throw new ApiException(INVALID_PATH_ID_TEXT);
-  return encodeURIComponent(text);
+  return encodeUriComponent(text);
 }

@@ -2,6 +2,7 @@
 // left out, lists give one pair per usable element, and the pairs replace any query
 // already written into the address.
 import { jsonNumberText } from './json-pick';
+import { encodeUriComponent } from './uri-component';
 
 export type QueryMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
@@ -13,17 +14,12 @@ export function queryTextForm(value: unknown): string {
   return String(value);
 }
 
-/** Replaces lone surrogates by U+FFFD, as UTF-8 encoding does. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
-
 /**
  * Form encoding: UTF-8 percent-encoding with upper-case hexadecimal; letters, digits and
  * - _ . ! ~ * ' ( ) stay as they are and a blank becomes "+".
  */
 export function formEncode(text: string): string {
-  return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
+  return encodeUriComponent(text).replace(/%20/g, '+');
 }
 
 function isList(value: unknown): value is Iterable<unknown> {

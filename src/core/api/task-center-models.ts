@@ -2,7 +2,7 @@
 // customer's journey stages and the task-centre form of a task. Task-centre values are
 // turned into text as they come, and integers are parsed from their text form.
 import { ApiException } from './api-exception';
-import { isJsonMap, jsonNumberText, type JsonMap } from './json-pick';
+import { isJsonMap, jsonNumberText, jsonObjectText, type JsonMap } from './json-pick';
 import { ConversationTask, UNTITLED_TASK_TEXT } from './task-models';
 
 export const BAD_BOARD_TEXT = '任务中心列表响应格式不正确';
@@ -13,13 +13,7 @@ export function taskCenterText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? jsonNumberText(value) : String(value);
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
+  if (typeof value === 'object') return jsonObjectText(value);
   return String(value);
 }
 
@@ -162,8 +156,10 @@ export class TaskCenterPage {
     const records = json.records;
     const counts = json.customerCounts;
     if (!Array.isArray(records) || !isJsonMap(counts)) throw new ApiException(BAD_BOARD_TEXT);
-    const customerCounts: Record<string, number> = {};
-    for (const [key, value] of Object.entries(counts)) customerCounts[key] = taskCenterNumber(value);
+    // Defined as own entries, so a server key such as "__proto__" is kept as a count, not a prototype.
+    const customerCounts: Record<string, number> = Object.fromEntries(
+      Object.entries(counts).map(([key, value]) => [key, taskCenterNumber(value)]),
+    );
     return new TaskCenterPage(
       records.map((r) => TaskBoardCard.fromJson(r)),
       taskCenterNumber(json.total),

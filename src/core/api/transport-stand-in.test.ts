@@ -314,6 +314,18 @@ describe('transport failures against a real server', () => {
     expect(app.requests('/api/customer/reset', method)).toHaveLength(1);
   });
 
+  it.each<[string, RouteScript]>([
+    ['response head', { delayHeadMs: 60_000 }],
+    ['body', { stallBodyMs: -1 }],
+  ])('a time-out in the %s phase aborts the request, so the server sees its connection closed', async (_phase, script) => {
+    app.script('GET', '/api/customer/slow', script);
+    const quick = new ApiHttpClient({ defaultTimeoutMs: 100 });
+    const error = await quick.get(customerTransport.uri('/slow'), customerTransport.jsonHeaders()).catch((e) => e);
+    expect(error).toMatchObject({ message: '请求超时，请检查网络后重试' });
+    const [entry] = app.requests('/api/customer/slow', 'GET');
+    await vi.waitFor(() => expect(entry.closedByClient).toBe(true));
+  });
+
   it('a GET to a port nobody listens on', async () => {
     const headers: HeaderList = [];
     const error = await http.get('http://127.0.0.1:1/none', headers).catch((e) => e);

@@ -15,11 +15,18 @@ const state: {
   user: unknown;
   expiresAt: Date | null;
   markExpired: (() => Promise<void>) | null;
-} = { token: null, user: null, expiresAt: null, markExpired: null };
+  period: number;
+} = { token: null, user: null, expiresAt: null, markExpired: null, period: 0 };
 
 export const sessionState = {
   get token(): string | null { return state.token; },
-  set token(value: string | null) { state.token = value; },
+  set token(value: string | null) {
+    // A new token starts a new signed-in period.
+    if (typeof value === 'string' && value !== '' && value !== state.token) state.period++;
+    state.token = value;
+  },
+  /** Counts the signed-in periods: raised whenever a new token is taken up. */
+  get period(): number { return state.period; },
   get user(): unknown { return state.user; },
   set user(value: unknown) { state.user = value; },
   get expiresAt(): Date | null { return state.expiresAt; },

@@ -97,13 +97,29 @@ function isAccessibleMenu(menu: JsonMap, titles: ReadonlySet<string>, pattern: R
   return menuPatternTexts(menu).some((text) => search.test(text));
 }
 
-/** Depth-first in list order: a menu itself before its children, its children before its next sibling. */
+/** How deep a menu tree is searched; deeper levels (never seen from a real server) are ignored. */
+export const MENU_SEARCH_DEPTH = 64;
+
+/**
+ * Depth-first in list order: a menu itself before its children, its children before its next
+ * sibling. Walked with an explicit stack and a depth limit, so a hostile tree cannot overflow
+ * the call stack.
+ */
 function containsAccessibleMenu(menus: readonly unknown[], titles: ReadonlySet<string>, pattern: RegExp): boolean {
-  for (const menu of menus) {
+  const stack: Array<{ list: readonly unknown[]; index: number }> = [{ list: menus, index: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.index >= top.list.length) {
+      stack.pop();
+      continue;
+    }
+    const menu = top.list[top.index++];
     if (!isMap(menu)) continue;
     if (isAccessibleMenu(menu, titles, pattern)) return true;
-    const children = menuMaps(menu.children);
-    if (children.length > 0 && containsAccessibleMenu(children, titles, pattern)) return true;
+    if (stack.length < MENU_SEARCH_DEPTH) {
+      const children = menuMaps(menu.children);
+      if (children.length > 0) stack.push({ list: children, index: 0 });
+    }
   }
   return false;
 }

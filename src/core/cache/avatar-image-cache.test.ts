@@ -4,7 +4,7 @@ import { sessionState } from '../auth/session-state';
 import type { SqlDatabase } from '../platform/sql-database';
 import { startStandIn, type StandInApp } from '../../../stand-in/server';
 import { AvatarImageCache, AVATAR_MAX_BYTES } from './avatar-image-cache';
-import { loadPublicSuffixRule } from './media-references';
+import { loadPublicSuffixRule } from '../auth/credential-host';
 import { ScriptedHttp, temporaryCacheDatabase, type ScriptedAnswer } from './testing/cache-fixtures';
 
 const fixture = temporaryCacheDatabase();

@@ -6,7 +6,8 @@ import { ByteLru } from './byte-lru';
 import { epochMicros, localTimestamp } from './cache-time';
 import { boundedGet, bytesFromColumn } from './download';
 import { EncryptedCacheDatabase } from './encrypted-cache-database';
-import { credentialHeaders, isHttpUri, resolveMediaReference } from './media-references';
+import { credentialHeaders } from '../auth/credential-host';
+import { isHttpUri, resolveMediaReference } from './media-references';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
 export const AVATAR_PREFETCH_LIMIT = 80;

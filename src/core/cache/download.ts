@@ -27,25 +27,7 @@ export async function boundedGet(http: HttpPort, url: string, headers: Record<st
       await reader.cancel().catch(() => undefined);
       return { status: response.status, contentType, bytes: null };
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        return { status: response.status, contentType, bytes: null };
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return { status: response.status, contentType, bytes };
+    return { status: response.status, contentType, bytes: await readBodyWithin(reader, maxBytes) };
   })();
   try {
     return await Promise.race([work, timeout]);
@@ -53,6 +35,32 @@ export async function boundedGet(http: HttpPort, url: string, headers: Record<st
     clearTimeout(timer);
     work.catch(() => undefined);
   }
+}
+
+/**
+ * Reads a body to its end into one array; stops reading and gives null as soon as it
+ * passes the size limit, so an oversized body is never held whole.
+ */
+export async function readBodyWithin(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<Uint8Array | null> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** Bytes from a database value: a blob, or a list of integers 0 to 255; anything else is none. */

@@ -6,7 +6,7 @@ import type { HttpRequest } from '../platform/ports';
 import { startStandIn, type StandInApp } from '../../../stand-in/server';
 import { DEMO_IMAGES } from '../../../stand-in/routes/media';
 import { MediaFileCache, MEDIA_MAX_BYTES } from './media-file-cache';
-import { loadPublicSuffixRule } from './media-references';
+import { loadPublicSuffixRule } from '../auth/credential-host';
 import { ScriptedHttp, temporaryCacheDatabase, type ScriptedAnswer } from './testing/cache-fixtures';
 
 const fixture = temporaryCacheDatabase();

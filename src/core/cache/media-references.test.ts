@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../api/api-config';
 import { sessionState } from '../auth/session-state';
+import { loadPublicSuffixRule } from '../auth/credential-host';
 import {
-  loadPublicSuffixRule, mayReceiveCredentials, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
+  formatMediaDuration, isLocalFileTarget, localFilePathFromTarget, messageMediaHeaders, messageMediaTarget, resolveMediaReference, resolveMessageMediaUri,
 } from './media-references';
 
 const originalOrigin = ApiConfig.origin;
@@ -58,56 +59,8 @@ describe('media reference resolution', () => {
   });
 });
 
-describe('credential hosts', () => {
+describe('messageMediaHeaders', () => {
   beforeAll(() => loadPublicSuffixRule());
-
-  it('gives the credentials to the back-end host alone until the public suffix list has loaded', async () => {
-    vi.resetModules();
-    const fresh = await import('./media-references');
-    const config = (await import('../api/api-config')).ApiConfig;
-    config.setOrigin('https://api.example.com');
-    expect(fresh.mayReceiveCredentials('https://api.example.com/a.png')).toBe(true);
-    expect(fresh.mayReceiveCredentials('https://cdn.example.com/a.png')).toBe(false);
-    await fresh.loadPublicSuffixRule();
-    expect(fresh.mayReceiveCredentials('https://cdn.example.com/a.png')).toBe(true);
-  });
-
-  it.each([
-    // back end, address, may receive
-    ['https://api.example.com', 'https://api.example.com/a.png', true],
-    ['https://api.example.com', 'https://API.Example.com/a.png', true],
-    ['https://api.example.com', 'https://cdn.example.com/a.png', true],
-    ['https://api.example.com', 'https://a.b.example.com/a.png', true],
-    ['https://api.example.com', 'https://example.com/a.png', false],
-    ['https://api.example.com', 'https://evil-example.com/a.png', false],
-    ['https://api.example.com', 'https://example.com.evil.org/a.png', false],
-    ['https://api.example.com', 'https://api.example.com@evil.org/a.png', false],
-    ['https://api.example.com', 'https://other.com/a.png', false],
-    // a two-label back end must not share with every host of its public suffix
-    ['https://example.com', 'https://example.com/a.png', true],
-    ['https://example.com', 'https://cdn.example.com/a.png', true],
-    ['https://example.com', 'https://attacker.com/a.png', false],
-    ['https://shop.co.uk', 'https://other.co.uk/a.png', false],
-    ['https://shop.co.uk', 'https://img.shop.co.uk/a.png', true],
-    // a back end under a private suffix shares only below its own name
-    ['https://tenant.herokuapp.com', 'https://other.herokuapp.com/a.png', false],
-    // a back end at an IP address shares with that address only
-    ['https://10.1.2.3', 'https://10.1.2.3/a.png', true],
-    ['https://10.1.2.3', 'https://9.1.2.3/a.png', false],
-    ['https://10.1.2.3', 'https://1.2.3/a.png', false],
-    ['http://[::1]:8080', 'http://[::1]:9000/a.png', true],
-    ['http://localhost:8080', 'http://localhost:8080/a.png', true],
-    ['http://localhost:8080', 'http://x.localhost/a.png', false],
-    // plain http only when the configured back end itself is plain http
-    ['https://api.example.com', 'http://api.example.com/a.png', false],
-    ['https://api.example.com', 'http://cdn.example.com/a.png', false],
-    ['http://api.example.com', 'http://cdn.example.com/a.png', true],
-    ['https://api.example.com', 'ftp://api.example.com/a.png', false],
-    ['https://api.example.com', 'not a url', false],
-  ])('back end %s, address %s: %s', (origin, address, expected) => {
-    ApiConfig.setOrigin(origin);
-    expect(mayReceiveCredentials(address)).toBe(expected);
-  });
 
   it('sends the token and cookie only to allowed hosts, and nothing without a token', () => {
     ApiConfig.setOrigin('https://api.example.com');
@@ -119,5 +72,22 @@ describe('credential hosts', () => {
     expect(messageMediaHeaders(new URL('https://unrelated.net/a.png'))).toEqual({ Accept: '*/*' });
     sessionState.token = '';
     expect(messageMediaHeaders('https://api.example.com/a.png')).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('local targets and durations', () => {
+  it.each([
+    ['/data/user/0/app/cache/a.jpg', true, '/data/user/0/app/cache/a.jpg'],
+    ['/api/x', false, '/api/x'],
+    ['file:///tmp/a.jpg', true, '/tmp/a.jpg'],
+    ['https://h/a.jpg', false, 'https://h/a.jpg'],
+    ['data:image/png;base64,AA', true, 'data:image/png;base64,AA'],
+  ])('%s is local: %s', (target, local, path) => {
+    expect(isLocalFileTarget(target)).toBe(local);
+    expect(localFilePathFromTarget(target)).toBe(path);
+  });
+
+  it.each([[0, '0:00'], [65, '1:05'], [3599, '59:59'], [3725, '1:02:05']])('%i s reads %s', (seconds, text) => {
+    expect(formatMediaDuration(seconds * 1000)).toBe(text);
   });
 });

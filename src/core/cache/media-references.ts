@@ -1,8 +1,8 @@
 // The one rule by which media, file and avatar references become absolute addresses
-// against the API root, and the one rule that decides which addresses may carry the
-// session's access token.
+// against the API root, and the request headers of media downloads (the credentials go
+// only where core/auth/credential-host allows).
 import { ApiConfig } from '../api/api-config';
-import { currentAccessToken } from '../auth/session-state';
+import { credentialHeaders } from '../auth/credential-host';
 import { buildSetting } from '../config/build-settings';
 
 /** The fields of a chat message that name its media. */
@@ -97,67 +97,6 @@ export function resolveMessageMediaUri(message: MediaMessageLike): URL | null {
   return resolveMediaReference(messageMediaTarget(message));
 }
 
-function hostOf(address: URL | string): { protocol: string; host: string } | null {
-  const url = typeof address === 'string' ? parseAbsolute(address) : address;
-  if (!url || url.hostname === '') return null;
-  // WHATWG URLs give hosts lower-cased and IDNs in their ASCII form; IPv6 keeps its brackets.
-  return { protocol: url.protocol, host: url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '') };
-}
-
-/**
- * Whether an address may receive the session's credentials: only the back-end host
- * itself and hosts under its domain. The domain is the back-end host without its first
- * label, but never less than the host's registrable domain by the public suffix list,
- * so a back end at example.com shares with *.example.com and not with every .com host;
- * a back end named by an IP address, or by a name without a registrable domain such as
- * localhost, shares with that exact host only. The credentials go over https, and over
- * http only when the configured back end itself is served over http.
- */
-type PublicSuffixRule = typeof import('tldts');
-
-let publicSuffixRule: PublicSuffixRule | null = null;
-let publicSuffixLoading: Promise<void> | null = null;
-
-/**
- * Loads the public suffix list, which decides how far the back-end domain reaches. The
- * list is large, so nothing loads it before the first address on a host other than the
- * back end's is asked about; until it has arrived only the back-end host itself receives
- * the credentials (the narrower, safe answer). A failed load is tried again next time.
- */
-export function loadPublicSuffixRule(): Promise<void> {
-  return (publicSuffixLoading ??= import('tldts').then((rule) => {
-    publicSuffixRule = rule;
-  }, () => {
-    publicSuffixLoading = null;
-  }));
-}
-
-export function mayReceiveCredentials(address: URL | string): boolean {
-  const target = hostOf(address);
-  const backEnd = hostOf(ApiConfig.origin);
-  if (!target || !backEnd) return false;
-  const secure = target.protocol === 'https:';
-  const plainAllowed = target.protocol === 'http:' && backEnd.protocol === 'http:';
-  if (!secure && !plainAllowed) return false;
-  if (target.host === backEnd.host) return true;
-  if (!publicSuffixRule) {
-    void loadPublicSuffixRule();
-    return false;
-  }
-  const info = publicSuffixRule.parse(backEnd.host, { allowPrivateDomains: true });
-  if (info.isIp || !info.domain) return false;
-  const firstLabelCut = backEnd.host.includes('.') ? backEnd.host.slice(backEnd.host.indexOf('.') + 1) : '';
-  const domain = firstLabelCut.length >= info.domain.length && firstLabelCut.endsWith(info.domain) ? firstLabelCut : info.domain;
-  return target.host.endsWith(`.${domain}`);
-}
-
-/** The bearer header and the cookie for an address that may receive them, else nothing. */
-export function credentialHeaders(address: URL | string): Record<string, string> {
-  const token = currentAccessToken();
-  if (!token || !mayReceiveCredentials(address)) return {};
-  return { Authorization: `Bearer ${token}`, Cookie: `Authorization=${token}` };
-}
-
 /** Request headers for downloading a chat medium or file. */
 export function messageMediaHeaders(uri: URL | string): Record<string, string> {
   return { Accept: '*/*', ...credentialHeaders(uri) };
@@ -166,4 +105,35 @@ export function messageMediaHeaders(uri: URL | string): Record<string, string> {
 /** Whether the address is an http or https one, the only kinds the caches download. */
 export function isHttpUri(uri: URL): boolean {
   return uri.protocol === 'http:' || uri.protocol === 'https:';
+}
+
+/**
+ * Whether a media reference names a file on the device: a "file:" URI, or anything that is
+ * not a network address ("http://", "https://", "//", "/api/", "api/").
+ */
+export function isLocalFileTarget(target: string): boolean {
+  const value = target.trim();
+  const lower = value.toLowerCase();
+  if (lower.startsWith('file:')) return parseAbsolute(value) !== null;
+  return !['http://', 'https://', '//', '/api/', 'api/'].some((prefix) => lower.startsWith(prefix));
+}
+
+/** The file-system path of a local target: a "file:" URI gives its path, anything else stays as it is. */
+export function localFilePathFromTarget(target: string): string {
+  const value = target.trim();
+  if (value.toLowerCase().startsWith('file:')) {
+    const url = parseAbsolute(value);
+    if (url) return decodeURIComponent(url.pathname);
+  }
+  return target;
+}
+
+/** "m:ss" under one hour, "h:mm:ss" from one hour on. */
+export function formatMediaDuration(milliseconds: number): string {
+  const totalSeconds = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = String(totalSeconds % 60).padStart(2, '0');
+  if (hours < 1) return `${minutes}:${seconds}`;
+  return `${hours}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
 }

@@ -33,8 +33,16 @@ describe('notifySocketUrls', () => {
   });
 
   it('appends after "&" to a candidate with a query and drops duplicates', () => {
+    ApiConfig.setOrigin('https://h');
     expect(notifySocketUrls('t', ['wss://h/ws?v=1', 'wss://h/ws?v=1', 'wss://h/other'])).toEqual([
       'wss://h/ws?v=1&accessToken=t', 'wss://h/other?accessToken=t',
+    ]);
+  });
+
+  it('puts the token only into addresses of the back-end origin', () => {
+    ApiConfig.setOrigin('https://h');
+    expect(notifySocketUrls('t', ['wss://h:8443/ws', 'ws://h/ws', 'wss://evil.org/ws', 'wss://h/ws'])).toEqual([
+      'wss://h/ws?accessToken=t',
     ]);
   });
 });
@@ -308,6 +316,23 @@ describe('NotifyService', () => {
       await Promise.resolve();
       expect(conversations.map((c) => [c.record.customerId, c.record.name])).toEqual([[2, 'Ann']]);
       expect(messages).toHaveLength(0);
+    });
+
+    it('drops unreadable frames with a debug line, keeps the socket and delivers the next event', async () => {
+      const debug = vi.fn();
+      installPlatform({ webSocket: port, log: { debug } });
+      const socket = last();
+      const deepState = '{"currentThreadState":'.repeat(5000) + '{}' + '}'.repeat(5000);
+      socket.receive('{"type":');
+      socket.receive('[1,2]');
+      socket.receive(`{"type":"event","event_type":"ON_MESSAGE","payload":{"toString":1,"currentThreadState":${deepState}}}`);
+      socket.receive({ type: 'event', event_type: 'ON_CONVERSATION', payload: { item: { customerId: { toString: 1 }, name: { valueOf: 1 } } } });
+      socket.receive({ type: 'event', event_type: 'ON_MESSAGE', payload: { customerId: 4, content: 'after' } });
+      await Promise.resolve();
+      expect(debug.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(sockets()).toHaveLength(1);
+      expect(socket.closedByClient).toBe(false);
+      expect(messages.at(-1)?.content).toBe('after');
     });
 
     it('keeps failing listeners from reaching the others', async () => {

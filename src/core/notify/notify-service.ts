@@ -5,6 +5,8 @@
 // one broadcast stream per event type.
 import { ApiConfig } from '../api/api-config';
 import { isJsonMap, jsonPickMap, jsonPickString, type JsonMap } from '../api/json-pick';
+import { encodeUriComponent } from '../api/uri-component';
+import { mayReceiveCredentials } from '../auth/credential-host';
 import { currentAccessToken } from '../auth/session-state';
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { platform } from '../platform/platform';
@@ -23,6 +25,9 @@ export interface NotifyTimings {
   readonly retryDelayMs: number;
 }
 
+/** The debug-log name of the realtime socket. */
+export const NOTIFY_LOG = 'NotifyService';
+
 export const DEFAULT_NOTIFY_TIMINGS: NotifyTimings = {
   pingIntervalMs: 30_000,
   pongTimeoutMs: 45_000,
@@ -30,10 +35,14 @@ export const DEFAULT_NOTIFY_TIMINGS: NotifyTimings = {
   retryDelayMs: 3_000,
 };
 
-/** The socket addresses to try: each candidate with the token appended, duplicates removed. */
+/**
+ * The socket addresses to try: each candidate with the token appended, duplicates removed.
+ * The token rides in the address, so a candidate that may not receive the credentials
+ * (anything but the back-end origin) is left out.
+ */
 export function notifySocketUrls(token: string, candidates: readonly string[] = ApiConfig.notifyWsUrls): string[] {
-  const param = `accessToken=${encodeURIComponent(token)}`;
-  const urls = candidates.map((c) => `${c}${c.includes('?') ? '&' : '?'}${param}`);
+  const param = `accessToken=${encodeUriComponent(token)}`;
+  const urls = candidates.filter((c) => mayReceiveCredentials(c)).map((c) => `${c}${c.includes('?') ? '&' : '?'}${param}`);
   return [...new Set(urls)];
 }
 
@@ -233,17 +242,22 @@ export class NotifyService extends ChangeNotifier {
       this._connectTimer = null;
     }
     if (typeof data !== 'string') return;
+    // A frame that cannot be read is dropped with a debug line; the socket stays up.
     let frame: unknown;
     try {
       frame = JSON.parse(data);
     } catch {
+      platform.log.debug(NOTIFY_LOG, 'Dropped a frame that is not JSON');
       return;
     }
-    if (!isJsonMap(frame)) return;
+    if (!isJsonMap(frame)) {
+      platform.log.debug(NOTIFY_LOG, 'Dropped a frame that is not a JSON object');
+      return;
+    }
     try {
       this._dispatch(frame);
-    } catch {
-      // A frame that cannot be read is dropped.
+    } catch (error) {
+      platform.log.debug(NOTIFY_LOG, `Dropped a frame that cannot be read: ${error instanceof Error ? error.name : typeof error}`);
     }
   }
 

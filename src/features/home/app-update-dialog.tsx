@@ -23,9 +23,9 @@ function AppUpdateDialog({ info, route, navigator }: { info: AppUpdateInfo; rout
   };
   return (
     <div className="update-dialog" data-testid="update-dialog-body">
-      <div className="update-dialog-title text-titleMedium">{content.title}</div>
+      <div className="update-dialog-title text-titleMedium"><bdi>{content.title}</bdi></div>
       <div className="update-dialog-lines">
-        {content.lines.map((line, index) => <div key={index}>{line}</div>)}
+        {content.lines.map((line, index) => <div key={index}><bdi>{line}</bdi></div>)}
         {content.forcedNote && <div className="update-dialog-forced">{content.forcedNote}</div>}
       </div>
       <div className="update-dialog-actions">

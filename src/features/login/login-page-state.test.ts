@@ -43,9 +43,9 @@ function trackFocus(...nodes: FocusNode[]): void {
   for (const node of nodes) node.attach = (focus) => node.reportFocus(focus);
 }
 
-async function screen(): Promise<LoginPageState> {
+async function screen(secureContext = true): Promise<LoginPageState> {
   const state = new LoginPageState({
-    navigator: new FakeNavigator(), onLoginSuccess, flow: flow as unknown as LoginFlowPort, openRecovery, openUrl,
+    navigator: new FakeNavigator(), onLoginSuccess, flow: flow as unknown as LoginFlowPort, openRecovery, openUrl, secureContext,
   });
   trackFocus(state._usernameFocus, state._passwordFocus, state._mobileFocus, state._codeFocus);
   state.start();
@@ -125,6 +125,24 @@ describe('submitting the SMS form', () => {
     login.resolve(true);
     await first;
     expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page opened over plain http', () => {
+  it.each([_LoginMode.sms, _LoginMode.password])('says in %s mode that the app must be opened over https, and starts no login', async (mode) => {
+    const state = await screen(false);
+    expect(state._insecureContext).toBe(true);
+    state._setMode(mode);
+    state._setAgreementConsent(true);
+    state._mobileController.text = A;
+    state._codeController.text = '246810';
+    state._usernameController.text = 'li';
+    state._passwordController.text = 'pw';
+    await state._handleLogin();
+    expect(state._formError).toBe('当前连接不安全，无法安全保存登录信息。请通过 https 地址打开本应用');
+    expect(flow.loginWithSms).not.toHaveBeenCalled();
+    expect(flow.loginWithPassword).not.toHaveBeenCalled();
+    expect(secure.values.size).toBe(0);
   });
 });
 

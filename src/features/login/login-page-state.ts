@@ -36,6 +36,7 @@ export const LoginTexts = {
   agreementFailed: '无法打开协议，请稍后重试',
   codeSent: '验证码已发送，请查看短信',
   credentialWriteFailed: '无法保存登录偏好，本次仍可正常登录',
+  insecureOrigin: '当前连接不安全，无法安全保存登录信息。请通过 https 地址打开本应用',
 } as const;
 
 export interface LoginPageDeps {
@@ -49,6 +50,12 @@ export interface LoginPageDeps {
   /** Wall clock in epoch milliseconds (the remembered login's save time). */
   now?: () => number;
   countdownWatch?: Stopwatch;
+  /**
+   * Whether the page can keep secrets (WebCrypto and the private file store exist only
+   * over https and on localhost). Without them nothing can be stored, so the screen says
+   * so instead of failing the login vaguely. Default true.
+   */
+  secureContext?: boolean;
 }
 
 export class LoginPageState extends ChangeNotifier {
@@ -85,6 +92,8 @@ export class LoginPageState extends ChangeNotifier {
   _codeSentMobile: string | null = null;
   _formError: string | null = null;
   _openingAgreement = false;
+  /** The page was opened where nothing can be stored safely (plain http). */
+  readonly _insecureContext: boolean;
 
   /** The screen as the login flow sees it. */
   readonly context: LoginFlowContext;
@@ -104,6 +113,7 @@ export class LoginPageState extends ChangeNotifier {
     this.openUrl = deps.openUrl ?? openExternalUrl;
     this.now = deps.now ?? (() => Date.now());
     this._countdownWatch = deps.countdownWatch ?? new Stopwatch();
+    this._insecureContext = deps.secureContext === false;
     const navigator = deps.navigator;
     const isDisposed = () => this.disposed;
     this.context = {
@@ -267,6 +277,11 @@ export class LoginPageState extends ChangeNotifier {
   /** The submit button and the done key of the code and password fields. */
   async _handleLogin(): Promise<void> {
     if (this._isBusy) return;
+    if (this._insecureContext) {
+      this._formError = LoginTexts.insecureOrigin;
+      this.changed();
+      return;
+    }
     if (!this._agreed) {
       this._formError = LoginTexts.noConsent;
       this.changed();

@@ -5,7 +5,8 @@ import { Checkbox, FilledButton, IconButton, ProgressRing, TextButton } from '..
 import { useNavigator } from '../../ui/overlay-host';
 import type { TextController } from '../../ui/text-controller';
 import { digitsOnly, maxLength } from '../../ui/use-text-input';
-import { LOGIN_AGREEMENTS, LoginPageState, _LoginMode } from './login-page-state';
+import { canStoreSecrets } from '../../core/platform/web/secure-context';
+import { LOGIN_AGREEMENTS, LoginPageState, LoginTexts, _LoginMode } from './login-page-state';
 import { openPasswordRecoveryPage } from './password-recovery-page';
 import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from './widgets/auth-field';
@@ -154,6 +155,7 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
       navigator,
       onLoginSuccess: () => callback.current(),
       openRecovery: (mobile) => openPasswordRecoveryPage(navigator, mobile),
+      secureContext: canStoreSecrets(),
     }),
     (s) => s.start(),
   );
@@ -173,10 +175,13 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
         </div>
         <form className="login-form" data-testid="login-form" autoComplete="on" noValidate
           onSubmit={(e) => { e.preventDefault(); void state._handleLogin(); }}>
+          {state._insecureContext && (
+            <div className="login-insecure" role="alert" data-testid="login-insecure-origin">{LoginTexts.insecureOrigin}</div>
+          )}
           <ModeSwitch state={state} />
           {state._mode === _LoginMode.sms ? <SmsForm state={state} /> : <PasswordForm state={state} />}
           {state._formError !== null && (
-            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error">{state._formError}</div>
+            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error"><bdi>{state._formError}</bdi></div>
           )}
           <FilledButton className="login-submit" testId="login-submit" type="submit"
             disabled={state._isBusy || !state._canSubmit}>

@@ -22,8 +22,8 @@ function _TenantPickerSheet({ tenants, route }: { tenants: readonly TenantOption
             {index > 0 && <Divider />}
             <button type="button" className="tenant-picker-row" data-testid={`tenant-option-${tenant.tenantCode}`}
               onClick={() => route.close(tenant)}>
-              <span className="tenant-picker-name">{tenant.tenantName}</span>
-              {tenant.contactPhone && <span className="tenant-picker-phone">{tenant.contactPhone}</span>}
+              <bdi className="tenant-picker-name">{tenant.tenantName}</bdi>
+              {tenant.contactPhone && <bdi className="tenant-picker-phone">{tenant.contactPhone}</bdi>}
             </button>
           </div>
         ))}

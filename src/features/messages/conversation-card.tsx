@@ -93,10 +93,25 @@ export function cardBadgeText(item: ChatItem, settings: MessageDisplaySettings):
   return MessageDisplaySettings.messageNotificationBadgeText(item.hasUnread, item.unreadCount);
 }
 
+/** The owner pill's parts: who owns it, and the agent's name while a human does. */
+function _ownerTagParts(item: ChatItem): { status: string; agent: string | null } {
+  const name = (item.assignedToName ?? '').trim();
+  return { status: item.currentTakeoverStatus, agent: item.isHumanTakeover && name !== '' ? name : null };
+}
+
 /** The owner pill text: who owns it, with the agent's name while a human does. */
 export function _ownerTagText(item: ChatItem): string {
-  const name = (item.assignedToName ?? '').trim();
-  return item.isHumanTakeover && name !== '' ? `${item.currentTakeoverStatus} · ${name}` : item.currentTakeoverStatus;
+  const { status, agent } = _ownerTagParts(item);
+  return agent !== null ? `${status} · ${agent}` : status;
+}
+
+/**
+ * The owner pill's text as shown. Names and texts from customers or the back end are
+ * shown in <bdi>: direction marks inside them cannot reorder the text around them.
+ */
+function _OwnerTagText({ item }: { item: ChatItem }) {
+  const { status, agent } = _ownerTagParts(item);
+  return <span className="owner-pill-text">{status}{agent !== null && <> · <bdi>{agent}</bdi></>}</span>;
 }
 
 function _UnreadBadge({ text }: { text: string }) {
@@ -127,7 +142,7 @@ function _StageAndTagsRow({ item, settings }: { item: ChatItem; settings: Messag
               return (
                 <span key={`${tag.id}-${i}`} className="mini-tag" data-testid="card-tag"
                   style={{ color: style.text, background: style.fill, borderColor: style.border }}>
-                  {tag.name}
+                  <bdi>{tag.name}</bdi>
                 </span>
               );
             })}
@@ -136,7 +151,7 @@ function _StageAndTagsRow({ item, settings }: { item: ChatItem; settings: Messag
         : <div className="card-tags-empty" />}
       <span className={human ? 'owner-pill human' : 'owner-pill'} data-testid="owner-pill">
         {human ? <PersonIcon size={13} /> : <RobotIcon size={13} />}
-        <span className="owner-pill-text">{_ownerTagText(item)}</span>
+        <_OwnerTagText item={item} />
       </span>
     </div>
   );
@@ -151,7 +166,7 @@ export const _ConversationCard = memo(function _ConversationCard({ item, setting
       <_ConversationAvatar name={item.name} avatarUrl={item.avatarUrl} badge={cardBadgeText(item, settings)} />
       <div className="card-body">
         <div className="card-name-row">
-          <span className="card-name" data-testid="card-name">{item.name}</span>
+          <bdi className="card-name" data-testid="card-name">{item.name}</bdi>
           {item.isHumanTakeover && <span className="online-dot" data-testid="online-dot" />}
           <span className="card-time">{item.time}</span>
         </div>

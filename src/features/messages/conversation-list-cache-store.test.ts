@@ -10,6 +10,7 @@ import { NodeFilesPort } from '../../core/platform/node/files-node';
 import { installPlatform, platform } from '../../core/platform/platform';
 import { MemoryPreferences, MemorySecureStore } from '../../core/platform/shared/memory-stores';
 import type { SqlDatabase } from '../../core/platform/sql-database';
+import { UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import { ChatItem, ChatItemTag } from '../../models/chat-item';
 import {
   CachedConversationList, ConversationListCacheStore, shouldSaveConversationSnapshot,
@@ -21,7 +22,11 @@ let prefs: MemoryPreferences;
 let database: EncryptedCacheDatabase;
 let store: ConversationListCacheStore;
 
+let tokens = 0;
+
+/** Signs a user in: a new token starts a new signed-in period. */
 function signIn(tenantCode: string | null, userId: unknown, username: string) {
+  sessionState.token = `tok-${++tokens}`;
   sessionState.user = new UserInfo(userId, username, tenantCode, [], []);
 }
 
@@ -31,12 +36,13 @@ beforeEach(() => {
   const files = new NodeFilesPort(dir);
   installPlatform({ preferences: prefs, secureStore: new MemorySecureStore(), files, [APP_DIRECTORIES_PORT]: files });
   database = new EncryptedCacheDatabase();
-  store = new ConversationListCacheStore(database);
+  store = new ConversationListCacheStore(database, new UserScopeWriteGuard());
   signIn('t1', 42, 'li');
 });
 
 afterEach(async () => {
   sessionState.user = null;
+  sessionState.token = null;
   await database.open().then((db) => db.close(), () => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -313,5 +319,38 @@ describe('clearCurrent of a given scope', () => {
     expect((await store.load())?.items.map((i) => i.id)).toEqual([2]);
     signIn('t1', 42, 'li');
     expect(await store.load()).toBeNull();
+  });
+});
+
+describe('the logout race', () => {
+  const snapshot = (...ids: number[]) => ({ currentPage: 1, hasMore: false, totalCount: ids.length, items: ids.map((id) => item(id)) });
+
+  it.each([
+    ['running when the logout begins', 'before'],
+    ['waiting its turn when the logout begins', 'queued'],
+    ['asked for while clearCurrent runs', 'during'],
+    ['asked for after clearCurrent ended, before the session is cleared', 'after'],
+  ] as const)('a save %s leaves nothing', async (_label, when) => {
+    await store.save(snapshot(1));
+    const saves: Promise<void>[] = [];
+    if (when === 'before' || when === 'queued') saves.push(store.save(snapshot(1, 2)));
+    if (when === 'queued') saves.push(store.save(snapshot(1, 2, 3)));
+    const clearing = store.clearCurrent();
+    if (when === 'during') saves.push(store.save(snapshot(1, 2, 3, 4)));
+    await clearing;
+    if (when === 'after') saves.push(store.save(snapshot(5)));
+    await Promise.all(saves);
+    expect(await store.load()).toBeNull();
+    expect(await rowCount(await database.open(), 'conversation_cache_items')).toBe(0);
+  });
+
+  it('saves again after the same user signs in anew, and other users are never held back', async () => {
+    await store.clearCurrent();
+    signIn('t2', 7, 'wang');
+    await store.save(snapshot(7));
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([7]);
+    signIn('t1', 42, 'li');
+    await store.save(snapshot(8));
+    expect((await store.load())?.items.map((i) => i.id)).toEqual([8]);
   });
 });

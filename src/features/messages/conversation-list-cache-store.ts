@@ -10,6 +10,7 @@ import { isJsonMap, parseIntegerText, type JsonMap } from '../../core/api/json-p
 import { platform } from '../../core/platform/platform';
 import type { SqlDatabase, SqlExecutor, SqlStatement, SqlValue } from '../../core/platform/sql-database';
 import { buildDelete, buildInsert } from '../../core/platform/shared/sql-connection';
+import { userScopeWrites, type ScopeWriteTicket, type UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import { ChatItem } from '../../models/chat-item';
 import { keySafeScope } from './message-display-settings';
 
@@ -131,9 +132,9 @@ export interface ConversationSnapshotInput {
 interface QueuedSave {
   readonly scope: CacheDatabaseScope;
   input: ConversationSnapshotInput;
+  /** Taken when the save was asked for; a logout of the scope since then refuses it. */
+  ticket: ScopeWriteTicket;
   done: Promise<void>;
-  /** Set by a clearing of the same scope: the snapshot is no longer wanted. */
-  cancelled: boolean;
 }
 
 /** SQLite's answers for a file it cannot read as a database. */
@@ -156,7 +157,10 @@ export class ConversationListCacheStore {
   private earlyLoad: { scopeKey: string; loading: Promise<CachedConversationList | null> } | null = null;
   private queuedSave: QueuedSave | null = null;
 
-  constructor(private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance) {}
+  constructor(
+    private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance,
+    private readonly writes: UserScopeWriteGuard = userScopeWrites,
+  ) {}
 
   private _scope(): CacheDatabaseScope | null {
     return CacheDatabaseScope.current();
@@ -196,6 +200,7 @@ export class ConversationListCacheStore {
   }
 
   private async _loadNow(scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
+    const ticket = this.writes.ticket(scope.key);
     const db = await this._openDatabaseOrNull();
     if (!db) return null;
     const stored = await this._loadFromDatabase(db, scope);
@@ -203,7 +208,9 @@ export class ConversationListCacheStore {
     const legacy = await this._loadLegacyPrefs(scope);
     if (!legacy) return null;
     try {
-      await this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000));
+      // A logout begun meanwhile keeps the migrated snapshot out of the database.
+      const written = await this.writes.run(ticket, () => this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)));
+      if (!written) return legacy;
     } catch {
       // The list is still good to show; the legacy key stays so the next start tries again.
       return legacy;
@@ -224,13 +231,16 @@ export class ConversationListCacheStore {
     const waiting = this.queuedSave;
     if (waiting && waiting.scope.key === scope.key) {
       waiting.input = input;
+      waiting.ticket = this.writes.ticket(scope.key);
       return waiting.done;
     }
-    const entry: QueuedSave = { scope, input, done: Promise.resolve(), cancelled: false };
+    const entry: QueuedSave = { scope, input, ticket: this.writes.ticket(scope.key), done: Promise.resolve() };
     this.queuedSave = entry;
-    entry.done = this.saveTail.then(() => {
+    entry.done = this.saveTail.then(async () => {
       if (this.queuedSave === entry) this.queuedSave = null;
-      return entry.cancelled ? undefined : this._saveNow(entry.scope, entry.input);
+      // Once the scope's logout has begun the snapshot is no longer wanted: a save that
+      // was waiting, or asked for by a late answer, is dropped.
+      await this.writes.run(entry.ticket, () => this._saveNow(entry.scope, entry.input));
     });
     this.saveTail = entry.done.catch(() => undefined);
     return entry.done;
@@ -260,8 +270,9 @@ export class ConversationListCacheStore {
     try {
       const scope = scopeOfLogout ?? this._scope();
       if (!scope) return;
-      // A save still waiting for its turn must not bring the snapshot back after the clearing.
-      if (this.queuedSave?.scope.key === scope.key) this.queuedSave.cancelled = true;
+      // No save of the scope runs from now on, whether waiting or asked for later; one that
+      // is running is waited for, so that the deletion below is the last word.
+      await this.writes.close(scope.key);
       await this.saveTail;
       await platform.preferences.remove(this._legacyKey(scope));
       const db = await this._openDatabaseOrNull();

@@ -28,7 +28,7 @@ export function visibleServerTagFilterIds(selected: ReadonlySet<number>, visible
 function _FilterSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="filter-section">
-      <div className="filter-section-title">{title}</div>
+      <div className="filter-section-title"><bdi>{title}</bdi></div>
       <div className="filter-chips">{children}</div>
     </section>
   );
@@ -38,7 +38,7 @@ function _TagFilterOptionButton({ label, selected, onTap, testId }: { label: str
   return (
     <button type="button" className={selected ? 'filter-chip selected' : 'filter-chip'} aria-pressed={selected}
       data-testid={testId} onClick={onTap}>
-      {label}
+      <bdi>{label}</bdi>
     </button>
   );
 }

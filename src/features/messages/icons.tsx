@@ -1,9 +1,9 @@
 // The small line icons of the conversation list, drawn inline so that no icon font loads.
 import type { ReactNode, SVGProps } from 'react';
 
-type IconProps = { size: number; color?: string } & Omit<SVGProps<SVGSVGElement>, 'color'>;
+export type IconProps = { size: number; color?: string } & Omit<SVGProps<SVGSVGElement>, 'color'>;
 
-function Icon({ size, color = 'currentColor', children, ...rest }: IconProps & { children: ReactNode }) {
+export function Icon({ size, color = 'currentColor', children, ...rest }: IconProps & { children: ReactNode }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2}
       strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" {...rest}>

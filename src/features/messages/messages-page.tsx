@@ -1,7 +1,7 @@
 // The messages tab: the header, the search field, the filter panel, the channel-account
 // button and the conversation list with pull-to-refresh. Only the cards near the visible
 // part of the list are drawn, so a list of a thousand conversations paints as fast as a few.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { CustomerApiClient } from '../../core/api/customer-api-client';
 import type { ChatItem } from '../../models/chat-item';
 import { ProgressRing, TextButton } from '../../theme/components';
@@ -9,6 +9,7 @@ import { showBottomSheet } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/overlay-host';
 import { useNotifier } from '../../ui/use-notifier';
 import { useScreenState } from '../../ui/use-screen-state';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TandrelSoftBackground } from '../../widgets/tandrel-soft-background';
 import { ConversationAccountFilterSheet } from './account-filter-sheet';
 import { _ConversationCard, _MessagesHeader, _MessagesSearchField } from './conversation-card';
@@ -121,86 +122,10 @@ function MessagesBody({ state, onOpenChat }: { state: MessagesPageState; onOpenC
       </div>
     );
   }
-  return <PullToRefresh state={state}><ConversationList state={state} onOpenChat={onOpenChat} /></PullToRefresh>;
-}
-
-// ── pull-to-refresh ──
-
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 110;
-
-/** Pulling the list down from its top, past the trigger distance, reloads page 1 with the spinner. */
-function PullToRefresh({ state, children }: { state: MessagesPageState; children: ReactNode }) {
-  const wrapper = useRef<HTMLDivElement>(null);
-  const gesture = useRef<{ startY: number; pointer: number | null } | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const pullRef = useRef(0);
-
-  const scroller = () => wrapper.current?.querySelector<HTMLElement>('.messages-list') ?? null;
-  const begin = (y: number, pointer: number | null) => {
-    if (refreshing || (scroller()?.scrollTop ?? 0) > 0) return;
-    gesture.current = { startY: y, pointer };
-  };
-  const move = (y: number): boolean => {
-    const g = gesture.current;
-    if (!g) return false;
-    const dy = y - g.startY;
-    if (dy <= 0 || (scroller()?.scrollTop ?? 0) > 0) {
-      if (pullRef.current !== 0) { pullRef.current = 0; setPull(0); }
-      return false;
-    }
-    const next = Math.min(PULL_MAX_PX, dy * 0.5);
-    pullRef.current = next;
-    setPull(next);
-    return true;
-  };
-  const end = () => {
-    const reached = pullRef.current >= PULL_TRIGGER_PX;
-    gesture.current = null;
-    pullRef.current = 0;
-    setPull(0);
-    if (!reached) return;
-    setRefreshing(true);
-    void state._load({ refresh: true }).finally(() => setRefreshing(false));
-  };
-
-  // Touch: a non-passive listener may hold the page still while the list is pulled.
-  useEffect(() => {
-    const el = wrapper.current;
-    if (!el) return undefined;
-    const onStart = (e: TouchEvent) => begin(e.touches[0].clientY, null);
-    const onMove = (e: TouchEvent) => { if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault(); };
-    const onEnd = () => { if (gesture.current) end(); };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
-  });
-
-  const isTouch = (e: ReactPointerEvent) => e.pointerType === 'touch';
   return (
-    <div
-      ref={wrapper}
-      className="pull-to-refresh"
-      data-testid="pull-to-refresh"
-      onPointerDown={(e) => { if (!isTouch(e)) begin(e.clientY, e.pointerId); }}
-      onPointerMove={(e) => { if (!isTouch(e) && gesture.current?.pointer === e.pointerId) move(e.clientY); }}
-      onPointerUp={(e) => { if (!isTouch(e) && gesture.current?.pointer === e.pointerId) end(); }}
-      onPointerCancel={() => { gesture.current = null; pullRef.current = 0; setPull(0); }}
-    >
-      <div className="pull-indicator" data-testid="pull-indicator"
-        style={{ height: refreshing ? 44 : pull, opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER_PX) }}>
-        {(refreshing || pull > 0) && <ProgressRing size={22} label={refreshing ? '正在刷新' : '下拉刷新'} />}
-      </div>
-      {children}
-    </div>
+    <PullToRefresh onRefresh={() => state._load({ refresh: true })} scrollerSelector=".messages-list">
+      <ConversationList state={state} onOpenChat={onOpenChat} />
+    </PullToRefresh>
   );
 }
 

@@ -17,6 +17,13 @@ function isTransportFailure(error: unknown): boolean {
 export interface FetchHttpOptions {
   /** Header names (lower case) this platform does not let a page set; they are left out. */
   dropHeaders?: ReadonlySet<string>;
+  /**
+   * Asks the platform to keep no copy of any answer (a browser's HTTP disk cache lies in
+   * the clear beside the encrypted cache). Node's fetch keeps no cache, and the option
+   * would add "Pragma" and "Cache-Control" to the exact header sets, so only the browser
+   * set turns it on.
+   */
+  noStore?: boolean;
 }
 
 /** The HTTP port over the platform fetch (Node 20 and browsers), with streamed bodies. */
@@ -46,6 +53,7 @@ export class FetchHttpPort implements HttpPort {
         body,
         signal: request.signal,
         redirect: 'follow',
+        ...(this.options.noStore ? { cache: 'no-store' as const } : {}),
       });
     } catch (error) {
       if (isTransportFailure(error)) throw new HttpTransportError(String((error as Error).message ?? error), error);

@@ -14,6 +14,11 @@ import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
+import { BrowserFilePicker } from './file-picker-web';
+import { ModuleBackgroundWorker } from './module-background-worker';
+import { pdfRendererHandler } from './pdf-renderer';
+import { MICROPHONE_PORT } from '../microphone';
+import { WebMicrophonePort } from './microphone-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -25,19 +30,25 @@ const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set(['cookie', 'origi
 
 export function installWebPlatform(): void {
   installPlatform({
-    http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS }),
+    // Answers carry customer names, messages and the agent's own record: the browser keeps
+    // none of them in its HTTP cache.
+    http: new FetchHttpPort({ dropHeaders: BROWSER_FORBIDDEN_HEADERS, noStore: true }),
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     random: new CryptoRandom(),
     host: new HostChannelRouter()
       .handle('parlora/open_url', openUrlHandler())
-      .handle('parlora/system_notifications', systemNotificationsHandler()),
+      .handle('parlora/system_notifications', systemNotificationsHandler())
+      .handle('parlora/pdf_renderer', pdfRendererHandler()),
     webSocket: new BrowserWebSocketPort(),
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
+    filePicker: new BrowserFilePicker(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
+    worker: new ModuleBackgroundWorker(),
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
+  installPlatform({ [MICROPHONE_PORT]: new WebMicrophonePort() });
 }

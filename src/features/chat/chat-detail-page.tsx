@@ -1,0 +1,104 @@
+// The chat screen of one customer conversation: header, auto-translation row, search bar,
+// message area, composer and panels, with the toast above. It closes with the current
+// conversation item by the back button, the system back action and a fast sideways drag.
+import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { CustomerApiClient } from '../../core/api/customer-api-client';
+import { AuthSession } from '../../core/auth/auth-session';
+import { MediaFileCache } from '../../core/cache/media-file-cache';
+import { ChatBackgroundStore } from '../../core/profile/chat-background-store';
+import type { ChatItem } from '../../models/chat-item';
+import { showBottomSheet } from '../../ui/dialogs';
+import type { RouteHandle } from '../../ui/navigator';
+import { useNavigator } from '../../ui/overlay-host';
+import { useScreenState } from '../../ui/use-screen-state';
+import type { ChatEventSource } from './chat-deps';
+import { ChatDetailPageState } from './chat-detail-page-state';
+import { HorizontalFlingTracker } from './chat-fling';
+import { _ChatHeader } from './chat-header';
+import { ChatMessageCacheStore } from './chat-message-cache-store';
+import { _BottomBar } from './chat-composer-bar';
+import { _ChatPanels } from './chat-panels';
+import { _ChatSearchBar } from './chat-search-bar';
+import { SystemEventsSheet } from './chat-sheets';
+import { _ChatMessageArea } from './chat-timeline-list';
+import { _ChatToast } from './chat-toast';
+import { _AutoTranslationRow } from './chat-translation-row';
+import { _VoiceOverlayHost } from './chat-voice-view';
+import type { ComposerTranslationLanguage } from './composer-translation';
+import { TranslationLanguageSheet } from './translation-language-sheet';
+import { useChatPart } from './use-chat-part';
+import './chat.css';
+
+export interface ChatDetailPageProps {
+  chat: ChatItem;
+  notifyService: ChatEventSource;
+  route: RouteHandle<ChatItem>;
+}
+
+/** Elements that scroll sideways mark themselves so a drag inside them never closes the page. */
+export const SIDEWAYS_SCROLL_ATTR = 'data-sideways-scroll';
+
+export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPageProps) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new ChatDetailPageState(chat, {
+    api: CustomerApiClient.instance,
+    notifyService,
+    cache: ChatMessageCacheStore.instance,
+    background: ChatBackgroundStore,
+    prefetchMedia: (uris) => { void MediaFileCache.instance.prefetchAll(uris).catch(() => undefined); },
+    currentUser: () => AuthSession.user,
+    now: () => new Date(),
+    afterFrame: (callback) => { requestAnimationFrame(() => callback()); },
+    closePage: (result) => {
+      if (route.closed) return false;
+      route.close(result);
+      return true;
+    },
+    openCustomerDetail: async () => {},
+    openSystemEventsSheet: async (events) => {
+      await showBottomSheet<void>(navigator, () => <SystemEventsSheet events={events} />, { key: 'chat-events-sheet-route' });
+    },
+    pickComposerTranslationLanguage: async (s) => (await showBottomSheet<ComposerTranslationLanguage>(navigator,
+      (sheet) => <TranslationLanguageSheet state={s} onPick={(language) => sheet.close(language)} />,
+      { key: 'chat-translation-language-sheet' })) ?? null,
+  }), (s) => {
+    route.setBackHandler(() => s.shell.closeWithChat());
+    s.start();
+    return () => route.setBackHandler(null);
+  });
+  return <ChatDetailView state={state} />;
+}
+
+function ChatDetailView({ state }: { state: ChatDetailPageState }) {
+  useChatPart(state, 'page');
+  const fling = useRef(new HorizontalFlingTracker());
+  const onPointerDown = (e: ReactPointerEvent) => {
+    const target = e.target as Element | null;
+    fling.current.down(e.pointerId, e.clientX, e.clientY, e.timeStamp, target?.closest(`[${SIDEWAYS_SCROLL_ATTR}]`) != null);
+  };
+  const onPointerMove = (e: ReactPointerEvent) => fling.current.move(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+  const onPointerUp = (e: ReactPointerEvent) => {
+    state.shell.onHorizontalDragEnd(fling.current.up(e.pointerId, e.clientX, e.clientY, e.timeStamp));
+  };
+  const composer = state.composer;
+  const panelOpen = composer._emojiPanelOpen || composer._morePanelOpen;
+  return (
+    <div
+      className={`chat-page${panelOpen ? ' chat-page--panel' : ''}`}
+      data-testid="chat-page"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => fling.current.cancel()}
+    >
+      <_ChatHeader state={state} />
+      <_AutoTranslationRow state={state} />
+      <_ChatSearchBar state={state} />
+      <_ChatMessageArea state={state} />
+      <_BottomBar state={state} />
+      <_ChatPanels state={state} />
+      <_ChatToast state={state} />
+      <_VoiceOverlayHost state={state} />
+    </div>
+  );
+}

@@ -1,0 +1,303 @@
+// The per-conversation snapshot of the chat timeline in the encrypted cache database, shown at
+// once when the chat opens again. One row per user scope and conversation, replaced by every
+// save. Saves of one conversation are coalesced (the latest wins) and the snapshot is encoded in
+// slices with a pause between them, so that a save never holds the main thread for long.
+import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
+import { base64Decode, base64Encode } from '../../core/platform/shared/base64';
+import { localTimestamp } from '../../core/cache/cache-time';
+import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
+import type { SqlDatabase } from '../../core/platform/sql-database';
+import {
+  ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent, parseChatMessageRole, parseChatMessageType,
+} from '../../models/chat-message';
+
+export const CHAT_MESSAGE_CACHE_TABLE = 'chat_message_cache_items';
+const MODULE = 'chat_messages';
+const SCHEMA_VERSION = 1;
+const PAYLOAD_VERSION = 1;
+/** Messages encoded between two pauses of a save. */
+const ENCODE_SLICE = 150;
+
+/** The snapshot read back from the cache. */
+export class CachedChatMessages {
+  constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly systemEvents: readonly ChatSystemEvent[],
+    readonly hasMore: boolean,
+    readonly nextBeforeId: number | null,
+  ) {}
+}
+
+// ── reading stored values ──
+
+export function _nullableInt(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : null;
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n || 0 : null;
+}
+
+export function _bool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return false;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function text(value: unknown): string {
+  return optionalText(value) ?? '';
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function dateOrNull(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const d = new Date(value.trim());
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function bytesOrNull(value: unknown): Uint8Array | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const bytes = base64Decode(value);
+  return bytes !== null && bytes.length > 0 ? bytes : null;
+}
+
+export function messageFromCacheJson(json: Record<string, unknown>): ChatMessage {
+  return new ChatMessage({
+    id: _nullableInt(json.id),
+    role: parseChatMessageRole(json.role) ?? ChatMessageRole.assistant,
+    content: text(json.content),
+    time: text(json.time),
+    type: parseChatMessageType(json.type) ?? ChatMessageType.text,
+    sentAt: dateOrNull(json.sentAt),
+    status: optionalText(json.status),
+    imageBytes: bytesOrNull(json.imageBytes),
+    imageUrl: optionalText(json.imageUrl),
+    fileName: optionalText(json.fileName),
+    fileUrl: optionalText(json.fileUrl),
+    translatedContent: optionalText(json.translatedContent),
+    transcribedContent: optionalText(json.transcribedContent),
+    replyToId: _nullableInt(json.replyToId),
+    replyLocalKey: optionalText(json.replyLocalKey),
+    replyPreview: optionalText(json.replyPreview),
+    operatorName: optionalText(json.operatorName),
+    localKey: optionalText(json.localKey),
+    localPending: _bool(json.localPending),
+    sendFailed: _bool(json.sendFailed),
+  });
+}
+
+export function messageToCacheJson(m: ChatMessage): Record<string, unknown> {
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    time: m.time,
+    type: m.type,
+    sentAt: m.sentAt !== null && !Number.isNaN(m.sentAt.getTime()) ? m.sentAt.toISOString() : null,
+    status: m.status,
+    imageBytes: m.imageBytes !== null && m.imageBytes.length > 0 ? base64Encode(m.imageBytes) : null,
+    imageUrl: m.imageUrl,
+    fileName: m.fileName,
+    fileUrl: m.fileUrl,
+    translatedContent: m.translatedContent,
+    transcribedContent: m.transcribedContent,
+    replyToId: m.replyToId,
+    replyLocalKey: m.replyLocalKey,
+    replyPreview: m.replyPreview,
+    operatorName: m.operatorName,
+    localKey: m.localKey,
+    localPending: m.localPending,
+    sendFailed: m.sendFailed,
+  };
+}
+
+function eventFromCacheJson(json: Record<string, unknown>): ChatSystemEvent {
+  return new ChatSystemEvent(text(json.id), text(json.content), text(json.time), optionalText(json.eventCode), optionalText(json.operatorName));
+}
+
+function eventToCacheJson(e: ChatSystemEvent): Record<string, unknown> {
+  return { id: e.id, content: e.content, time: e.time, eventCode: e.eventCode, operatorName: e.operatorName };
+}
+
+/** Reads a payload; null when it holds no message. */
+export function snapshotFromPayload(payload: unknown): CachedChatMessages | null {
+  if (!isMap(payload)) return null;
+  const messages = (Array.isArray(payload.messages) ? payload.messages : []).filter(isMap).map(messageFromCacheJson);
+  if (messages.length === 0) return null;
+  const events = (Array.isArray(payload.systemEvents) ? payload.systemEvents : []).filter(isMap).map(eventFromCacheJson);
+  return new CachedChatMessages(messages, events, _bool(payload.hasMore), _nullableInt(payload.nextBeforeId));
+}
+
+/** Rows the cache keeps: the server's, never one being sent or failed. */
+function isStorable(m: ChatMessage): boolean {
+  return m.localKey === null && !m.localPending && !m.sendFailed;
+}
+
+/** Gives the main thread back for a moment between two slices of work. */
+export type Yielder = () => Promise<void>;
+const yieldToMain: Yielder = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface SaveInput {
+  readonly hasMore: boolean;
+  readonly messages: readonly ChatMessage[];
+  readonly nextBeforeId: number | null;
+  readonly systemEvents: readonly ChatSystemEvent[];
+}
+
+interface QueuedSave {
+  readonly scope: CacheDatabaseScope;
+  readonly conversationId: number;
+  input: SaveInput;
+  done: Promise<void>;
+}
+
+export interface ChatMessageCacheStoreDeps {
+  readonly database?: Pick<EncryptedCacheDatabase, 'open' | 'resetAfterOpenFailure'>;
+  readonly scope?: () => CacheDatabaseScope | null;
+  readonly yieldToMain?: Yielder;
+}
+
+export class ChatMessageCacheStore {
+  private static instance_: ChatMessageCacheStore | null = null;
+
+  static get instance(): ChatMessageCacheStore {
+    return (ChatMessageCacheStore.instance_ ??= new ChatMessageCacheStore());
+  }
+
+  private readonly database: Pick<EncryptedCacheDatabase, 'open' | 'resetAfterOpenFailure'>;
+  private readonly scope: () => CacheDatabaseScope | null;
+  private readonly pause: Yielder;
+  private saveTail: Promise<void> = Promise.resolve();
+  /** Saves waiting for their turn, by scope and conversation. */
+  private readonly queued = new Map<string, QueuedSave>();
+  /** Scopes whose logout has begun: no save of theirs runs any more. */
+  private readonly closedScopes = new Set<string>();
+
+  constructor(deps: ChatMessageCacheStoreDeps = {}) {
+    this.database = deps.database ?? EncryptedCacheDatabase.instance;
+    this.scope = deps.scope ?? (() => CacheDatabaseScope.current());
+    this.pause = deps.yieldToMain ?? yieldToMain;
+  }
+
+  /** The open database, or null after an open failure, which resets the file once. */
+  async _openDatabaseOrNull(): Promise<SqlDatabase | null> {
+    const opening = this.database.open();
+    try {
+      return await opening;
+    } catch {
+      await this.database.resetAfterOpenFailure(opening);
+      return null;
+    }
+  }
+
+  /**
+   * A logout of this scope has begun: saves still waiting are dropped and later ones are
+   * refused, so no snapshot of the leaving user is written after the logout cleared the cache.
+   * A later sign-in of the same user opens the scope again (`reopenScope`).
+   */
+  beginLogout(scope: CacheDatabaseScope | null = this.scope()): void {
+    if (!scope) return;
+    this.closedScopes.add(scope.key);
+    for (const [key, entry] of this.queued) if (entry.scope.key === scope.key) this.queued.delete(key);
+  }
+
+  /** A user signed in: that scope's saves run again. */
+  reopenScope(scope: CacheDatabaseScope | null = this.scope()): void {
+    if (scope) this.closedScopes.delete(scope.key);
+  }
+
+  async load(conversationId: number): Promise<CachedChatMessages | null> {
+    try {
+      if (!(conversationId > 0)) return null;
+      const scope = this.scope();
+      if (!scope) return null;
+      const db = await this._openDatabaseOrNull();
+      if (!db) return null;
+      const rows = await db.query(CHAT_MESSAGE_CACHE_TABLE, {
+        columns: ['payload_json', 'updated_at'],
+        where: 'tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? AND conversation_id = ?',
+        whereArgs: [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, conversationId],
+        limit: 1,
+      });
+      const payload = rows[0]?.payload_json;
+      if (typeof payload !== 'string' || payload === '') return null;
+      return snapshotFromPayload(JSON.parse(payload));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the conversation's snapshot; never fails. Saves run one after another; a save
+   * asked for while an earlier one of the same conversation still waits takes its place.
+   */
+  save(
+    conversationId: number, hasMore: boolean, messages: readonly ChatMessage[], nextBeforeId: number | null,
+    systemEvents: readonly ChatSystemEvent[],
+  ): Promise<void> {
+    if (!(conversationId > 0) || messages.length === 0) return Promise.resolve();
+    const scope = this.scope();
+    if (!scope || this.closedScopes.has(scope.key)) return Promise.resolve();
+    const input: SaveInput = { hasMore, messages, nextBeforeId, systemEvents };
+    const key = `${scope.key}\u0000${conversationId}`;
+    const waiting = this.queued.get(key);
+    if (waiting) {
+      waiting.input = input;
+      return waiting.done;
+    }
+    const entry: QueuedSave = { scope, conversationId, input, done: Promise.resolve() };
+    this.queued.set(key, entry);
+    entry.done = this.saveTail.then(async () => {
+      // Taken off the queue (a logout began) or replaced: nothing to write for this entry.
+      if (this.queued.get(key) !== entry) return;
+      this.queued.delete(key);
+      if (this.closedScopes.has(scope.key)) return;
+      await this._saveNow(entry);
+    }).catch(() => undefined);
+    this.saveTail = entry.done;
+    return entry.done;
+  }
+
+  private async _saveNow(entry: QueuedSave): Promise<void> {
+    const { scope, conversationId, input } = entry;
+    const payload = await this._encodePayload(input);
+    if (this.closedScopes.has(scope.key)) return;
+    const db = await this._openDatabaseOrNull();
+    if (!db || this.closedScopes.has(scope.key)) return;
+    await db.insert(CHAT_MESSAGE_CACHE_TABLE, {
+      tenant_id: scope.tenantId,
+      user_id: scope.userId,
+      module: MODULE,
+      schema_version: SCHEMA_VERSION,
+      conversation_id: conversationId,
+      payload_json: payload.json,
+      updated_at: payload.savedAt,
+    }, 'replace');
+  }
+
+  /** The payload JSON, keys in their fixed order, built a slice of messages at a time. */
+  private async _encodePayload(input: SaveInput): Promise<{ json: string; savedAt: string }> {
+    const stored = input.messages.filter(isStorable);
+    const parts: string[] = [];
+    for (let at = 0; at < stored.length; at += ENCODE_SLICE) {
+      if (at > 0) await this.pause();
+      for (const m of stored.slice(at, at + ENCODE_SLICE)) parts.push(JSON.stringify(messageToCacheJson(m)));
+    }
+    const savedAt = localTimestamp();
+    const events = JSON.stringify(input.systemEvents.map(eventToCacheJson));
+    const json = `{"version":${PAYLOAD_VERSION},"savedAt":${JSON.stringify(savedAt)},"messages":[${parts.join(',')}],`
+      + `"systemEvents":${events},"hasMore":${input.hasMore ? 'true' : 'false'},`
+      + `"nextBeforeId":${input.nextBeforeId === null ? 'null' : JSON.stringify(input.nextBeforeId)}}`;
+    return { json, savedAt };
+  }
+}

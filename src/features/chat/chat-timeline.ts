@@ -1,0 +1,545 @@
+// The rows of the open conversation: the opening load (cached snapshot first, then the newest
+// window from the server), the silent refresh every 5 s, the merge of local and server rows,
+// the live events, marking the conversation read, the quoted previews and the tag names.
+import { fetchMessageTimelineWindow } from '../../core/api/message-timeline-window';
+import type { MessageTimeline } from '../../core/api/message-timeline';
+import {
+  chatMessageFromNotify, chatMessageFromTimeline, isSystemNotifyEvent, isSystemTimelineItem, readStatusFromApi,
+  systemEventFromNotify, systemEventFromTimeline,
+} from '../../core/api/message-mapper';
+import { buildTagNameById } from '../../core/api/tag-models';
+import type { StreamSubscription } from '../../core/broadcast-stream';
+import { describeError } from '../../core/describe-error';
+import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from '../../core/notify/notify-events';
+import { resolveMessageMediaUri } from '../../core/cache/media-references';
+import {
+  ChatMessage, ChatMessageRole, ChatMessageType, compareChatMessagesByTimeline, type ChatSystemEvent,
+} from '../../models/chat-message';
+import { ChatModule } from './chat-module';
+
+export const REFRESH_INTERVAL_MS = 5000;
+/** No silent refresh in the first 7 s after opening. */
+export const REFRESH_AFTER_OPEN_MS = 7000;
+/** No silent refresh within 2 s of the user's last scroll. */
+export const REFRESH_AFTER_SCROLL_MS = 2000;
+
+export interface TimelineWindowOptions {
+  beforeId?: number | null;
+  limit?: number;
+  maxPages?: number;
+  minVisibleMessages?: number;
+}
+
+const FAILED_DELIVERY_STATUSES = new Set(['failed', 'fail', 'failure', 'error', 'undelivered', 'rejected', 'timeout']);
+
+/** Whether a delivery status text (trimmed, lower-cased) reports a failed delivery. */
+export function _isFailedDeliveryStatus(status: string): boolean {
+  return FAILED_DELIVERY_STATUSES.has(status);
+}
+
+/** A row of our side being sent or not yet confirmed, which the message cache never stores. */
+export function _isLocalOnlyMessage(row: ChatMessage): boolean {
+  return row.localKey !== null || row.localPending || row.sendFailed || (row.id === null && row.role === ChatMessageRole.user);
+}
+
+/** A quoted preview as a lookup key: trimmed, each run of white space one space. */
+export function _replyPreviewKey(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
+}
+
+function trimmed(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+const TODAY_TIME = /^(\d{1,2}):(\d{2})$/;
+const DATED_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2})$/;
+
+/**
+ * The instant of a system event's display time: "HH:mm" is a time of today, "yyyy-MM-dd HH:mm"
+ * a time of that day; anything else has none.
+ */
+export function systemEventInstant(time: string, now: Date): number | null {
+  const t = time.trim();
+  let m = TODAY_TIME.exec(t);
+  if (m) return new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number(m[1]), Number(m[2])).getTime();
+  m = DATED_TIME.exec(t);
+  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
+  return null;
+}
+
+/** System events oldest first by their instant; events whose time cannot be read follow, by text. */
+export function sortSystemEvents(events: readonly ChatSystemEvent[], now: Date): ChatSystemEvent[] {
+  const keyed = events.map((event) => ({ event, at: systemEventInstant(event.time, now) }));
+  keyed.sort((a, b) => {
+    if (a.at !== null && b.at !== null) return a.at - b.at;
+    if (a.at !== null) return -1;
+    if (b.at !== null) return 1;
+    return a.event.time < b.event.time ? -1 : a.event.time > b.event.time ? 1 : 0;
+  });
+  return keyed.map((k) => k.event);
+}
+
+/** The server rows of a list, each server id once (its last copy) and each local key once. */
+function withoutTwins(rows: readonly ChatMessage[]): ChatMessage[] {
+  const lastById = new Map<number, number>();
+  rows.forEach((row, i) => { if (row.id !== null) lastById.set(row.id, i); });
+  const seenLocal = new Set<string>();
+  const out: ChatMessage[] = [];
+  rows.forEach((row, i) => {
+    if (row.id !== null && lastById.get(row.id) !== i) return;
+    if (row.localKey !== null) {
+      if (seenLocal.has(row.localKey)) return;
+      seenLocal.add(row.localKey);
+    }
+    out.push(row);
+  });
+  return out;
+}
+
+export class ChatTimeline extends ChatModule {
+  _messages: readonly ChatMessage[] = [];
+  _systemEvents: readonly ChatSystemEvent[] = [];
+  _loading = true;
+  _hasMore = false;
+  _nextBeforeId: number | null = null;
+  _refreshing = false;
+  _lastReadMessageId: number | null = null;
+  _openedAt: Date | null = null;
+  readonly _replyTargetIdsByPreview = new Map<string, number>();
+  readonly _ambiguousReplyPreviews = new Set<string>();
+  _tagDefinitionScope: string | null = null;
+  _tagDefinitionsLoaded = false;
+  _tagNamesById: ReadonlyMap<number, string> = new Map();
+  _conversationEventSubscription: StreamSubscription | null = null;
+  _messageEventSubscription: StreamSubscription | null = null;
+  _messageStatusSubscription: StreamSubscription | null = null;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ── opening ──
+
+  async _loadMessages(): Promise<void> {
+    const s = this.s;
+    s.rebuild(['page', 'scroll'], () => {
+      s.scroll._openingLatestLock = true;
+      s.scroll._listRevealed = false;
+      s.scroll._followLatest = true;
+      this._loading = true;
+    });
+    const cacheShown = await this._restoreCachedMessagesForOpening();
+    try {
+      await this._ensureTagDefinitions();
+      const timeline = await this._loadTimelineWindow();
+      if (!s.mounted) return;
+      s.rebuild(['page', 'timeline', 'header'], () => {
+        this._messages = this._mergeServerMessages(this._chatMessagesFromTimeline(timeline));
+        this._rememberReplyTargets(this._messages);
+        this._systemEvents = sortSystemEvents(this._systemEventsFromTimeline(timeline), s.deps.now());
+        this._hasMore = timeline.hasMore;
+        this._nextBeforeId = timeline.nextBeforeId;
+        this._loading = false;
+      });
+      this._markCurrentConversationRead();
+      if (cacheShown) void s.scroll._scrollToEnd({ force: true, settle: true, animate: false });
+      else void s.scroll._lockToLatestMessages({ opening: true });
+      this._saveCurrentMessagesToCache();
+    } catch (error) {
+      if (!s.mounted) return;
+      s.rebuild(['page', 'scroll'], () => {
+        s.scroll._openingLatestLock = false;
+        if (!cacheShown) this._loading = false;
+      });
+      if (!cacheShown) s.shell._toast(describeError(error));
+    }
+  }
+
+  /** Shows the cached snapshot, when there is one; true when it was shown. */
+  async _restoreCachedMessagesForOpening(): Promise<boolean> {
+    const s = this.s;
+    let snapshot;
+    try {
+      snapshot = await s.deps.cache.load(s.customerId);
+    } catch {
+      snapshot = null;
+    }
+    if (!s.mounted || snapshot === null || snapshot.messages.length === 0) return false;
+    s.rebuild(['page', 'timeline', 'header'], () => {
+      this._messages = this._mergeServerMessages(snapshot.messages);
+      this._rememberReplyTargets(this._messages);
+      this._systemEvents = sortSystemEvents(snapshot.systemEvents, s.deps.now());
+      this._hasMore = snapshot.hasMore;
+      this._nextBeforeId = snapshot.nextBeforeId;
+      this._loading = false;
+    });
+    this._prefetchMessageImages(this._messages);
+    void s.scroll._lockToLatestMessages({ opening: true, keepVisible: true });
+    return true;
+  }
+
+  /** Runs auto translation, then saves the rows as the conversation's snapshot (not awaited). */
+  _saveCurrentMessagesToCache(): void {
+    const s = this.s;
+    s.translation._runAutoTranslation();
+    void s.deps.cache.save(s.customerId, this._hasMore, this._messages, this._nextBeforeId, this._systemEvents)
+      .catch(() => {});
+  }
+
+  /** One window of history through the customer's message pages. */
+  async _loadTimelineWindow(options: TimelineWindowOptions = {}): Promise<MessageTimeline> {
+    const customerId = this.s.customerId;
+    const window = await fetchMessageTimelineWindow({
+      beforeId: options.beforeId ?? null,
+      limit: options.limit ?? 50,
+      maxPages: options.maxPages ?? 12,
+      minVisibleMessages: options.minVisibleMessages ?? 30,
+      loadPage: ({ limit, beforeId }) => this.s._api.getMessages(customerId, limit, beforeId),
+    });
+    return window.timeline;
+  }
+
+  _chatMessagesFromTimeline(timeline: MessageTimeline): ChatMessage[] {
+    const rows = timeline.items.filter((item) => !isSystemTimelineItem(item)).map(chatMessageFromTimeline);
+    this._prefetchMessageImages(rows);
+    return rows;
+  }
+
+  _systemEventsFromTimeline(timeline: MessageTimeline): ChatSystemEvent[] {
+    return timeline.items.filter(isSystemTimelineItem).map((item) => systemEventFromTimeline(item, this._tagNamesById));
+  }
+
+  _prefetchMessageImages(rows: readonly ChatMessage[]): void {
+    const uris: URL[] = [];
+    for (const row of rows) {
+      if (row.type !== ChatMessageType.image) continue;
+      const uri = resolveMessageMediaUri(row);
+      if (uri !== null) uris.push(uri);
+    }
+    if (uris.length > 0) this.s.deps.prefetchMedia(uris);
+  }
+
+  // ── tag names ──
+
+  _currentTagDefinitionScope(): string {
+    const user = this.s.deps.currentUser();
+    return [trimmed(user?.tenantCode), trimmed(user?.userId === undefined || user?.userId === null ? '' : String(user.userId)),
+      trimmed(user?.username)].join(':');
+  }
+
+  async _ensureTagDefinitions(): Promise<void> {
+    const scope = this._currentTagDefinitionScope();
+    if (scope !== this._tagDefinitionScope) {
+      this._tagDefinitionScope = scope;
+      this._tagDefinitionsLoaded = false;
+      this._tagNamesById = new Map();
+    }
+    if (this._tagDefinitionsLoaded) return;
+    try {
+      const groups = await this.s._api.getTagDefinitions();
+      if (!this.s.mounted || this._tagDefinitionScope !== scope) return;
+      this._tagNamesById = buildTagNameById(groups);
+      this._tagDefinitionsLoaded = true;
+    } catch {
+      // The next caller tries again.
+    }
+  }
+
+  // ── silent refresh ──
+
+  /** Why a refresh tick does nothing now; null when it may run. */
+  _refreshSkipReason(): string | null {
+    const s = this.s;
+    if (this._refreshing) return 'refreshing';
+    if (this._loading) return 'loading';
+    if (s.scroll._loadingMore) return 'loadingMore';
+    if (s.send._sending) return 'sending';
+    if (s.quote._locatingMessage) return 'locating';
+    const now = s.deps.now().getTime();
+    if (this._openedAt !== null && now - this._openedAt.getTime() < REFRESH_AFTER_OPEN_MS) return 'justOpened';
+    const scrolled = s.scroll._lastUserScrollAt;
+    if (scrolled !== null && now - scrolled.getTime() < REFRESH_AFTER_SCROLL_MS) return 'justScrolled';
+    return null;
+  }
+
+  async _refreshMessagesSilently(): Promise<void> {
+    const s = this.s;
+    if (!s.mounted || this._refreshSkipReason() !== null) return;
+    this._refreshing = true;
+    try {
+      await this._ensureTagDefinitions();
+      const timeline = await this._loadTimelineWindow({ minVisibleMessages: 20, maxPages: 4 });
+      if (!s.mounted) return;
+      const rows = this._chatMessagesFromTimeline(timeline);
+      const events = this._systemEventsFromTimeline(timeline);
+      const scroll = s.scroll;
+      const stickToEnd = scroll._openingLatestLock || scroll._programmaticLatestScroll || scroll._followLatest
+        || s.composer._inputFocusNode.hasFocus || scroll._isNearBottom();
+      s.rebuild(['timeline', 'header'], () => this._applyLatestTimeline(timeline, rows, events));
+      this._markCurrentConversationRead();
+      this._saveCurrentMessagesToCache();
+      if (stickToEnd) {
+        void scroll._scrollToEnd({ force: true, settle: scroll._openingLatestLock, animate: !scroll._openingLatestLock });
+      }
+      void s.ownership._loadAiAssistRule({ silent: true, showLoading: false });
+    } catch {
+      // The screen keeps what it has; the next tick tries again.
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  _applyLatestTimeline(timeline: MessageTimeline, rows: readonly ChatMessage[], events: readonly ChatSystemEvent[]): void {
+    this._systemEvents = this._mergeSystemEvents(events);
+    let oldest: number | null = null;
+    for (const row of rows) if (row.id !== null && (oldest === null || row.id < oldest)) oldest = row.id;
+    const keepOlder = (oldest !== null && this._messages.some((m) => m.id !== null && m.id < oldest!))
+      || (this._hasMore && this._nextBeforeId !== null);
+    if (keepOlder) {
+      const freshIds = new Set(rows.map((r) => r.id).filter((id): id is number => id !== null));
+      const kept = this._messages.filter((m) => !_isLocalOnlyMessage(m)
+        && (m.id !== null ? !freshIds.has(m.id) : m.role === ChatMessageRole.assistant));
+      const combined = [...kept, ...rows].sort(compareChatMessagesByTimeline);
+      this._messages = this._mergeServerMessages(combined);
+      this._rememberReplyTargets(this._messages);
+    } else {
+      this._messages = this._mergeServerMessages(rows);
+      this._rememberReplyTargets(this._messages);
+      this._hasMore = timeline.hasMore;
+      this._nextBeforeId = timeline.nextBeforeId;
+    }
+  }
+
+  _mergeSystemEvents(events: readonly ChatSystemEvent[]): ChatSystemEvent[] {
+    const byId = new Map<string, ChatSystemEvent>();
+    for (const event of [...this._systemEvents, ...events]) {
+      byId.delete(event.id);
+      byId.set(event.id, event);
+    }
+    return sortSystemEvents([...byId.values()], this.s.deps.now());
+  }
+
+  // ── the merge ──
+
+  _messageIndexById(id: number): number {
+    return this._messages.findIndex((m) => m.id === id);
+  }
+
+  _preserveKnownReplyOnServer(server: ChatMessage): ChatMessage {
+    if (server.id === null) return server;
+    const index = this._messageIndexById(server.id);
+    if (index < 0) return server;
+    const known = this._messages[index];
+    const row = this._preserveLocalReplyOnServer(known, server);
+    // A failed delivery stays marked until a later delivery event clears it.
+    return known.sendFailed && !row.sendFailed ? row.copyWith({ sendFailed: true, localPending: false }) : row;
+  }
+
+  /**
+   * Merges server rows with the current local rows: each local row that a server row confirms
+   * is absorbed by it, the others stay. Only the server rows of the input are taken (a history
+   * merge hands in the whole current list, whose local rows come back through the local pass
+   * alone), each server id once (its later copy), so no merge can show a row twice.
+   */
+  _mergeServerMessages(serverRows: readonly ChatMessage[]): ChatMessage[] {
+    const locals = withoutTwins(this._messages.filter(_isLocalOnlyMessage));
+    const localKeys = new Set(locals.map((l) => l.localKey).filter((k): k is string => k !== null));
+    const current = new Set<ChatMessage>(locals);
+    const input = serverRows.filter((row) => !current.has(row) && (row.localKey === null || !localKeys.has(row.localKey)));
+    const result = withoutTwins(input).map((row) => this._preserveKnownReplyOnServer(row));
+    const baselines = this.s.send._pendingSendBaselines;
+    for (const local of locals) {
+      const index = result.findIndex((row) => this._matchesServerMessage(local, row));
+      if (index < 0) {
+        // A failed row whose server copy is already in the result was kept there above.
+        if (local.id !== null && result.some((r) => r.id === local.id)) continue;
+        result.push(local);
+        continue;
+      }
+      if (local.localKey !== null) baselines.delete(local.localKey);
+      let merged = this._preserveLocalReplyOnServer(local, result[index]);
+      if (local.sendFailed && local.id !== null && local.id === merged.id) {
+        merged = merged.copyWith({ sendFailed: true, localPending: false });
+      }
+      result[index] = merged;
+    }
+    return result.sort(compareChatMessagesByTimeline);
+  }
+
+  _matchesServerMessage(local: ChatMessage, server: ChatMessage): boolean {
+    if (server === local || _isLocalOnlyMessage(server)) return false;
+    if (local.localKey === null && !local.localPending && !local.sendFailed) {
+      if (!(local.id === null && local.role === ChatMessageRole.user)) return false;
+    }
+    // A row the server already knows (marked by a delivery event) is only ever its own copy.
+    if (local.id !== null) return server.id === local.id;
+    if (local.localKey !== null) {
+      const baselines = this.s.send._pendingSendBaselines;
+      if (baselines.has(local.localKey)) {
+        const baseline = baselines.get(local.localKey);
+        if (baseline !== null && baseline !== undefined && (server.id === null || server.id <= baseline)) return false;
+      }
+    }
+    if (local.role !== server.role || local.type !== server.type) return false;
+    if (local.type === ChatMessageType.text) return trimmed(local.content) === trimmed(server.content);
+    const localName = trimmed(local.fileName);
+    if (localName !== '' && localName === trimmed(server.fileName)) return true;
+    const localUrl = trimmed(local.fileUrl) || trimmed(local.imageUrl);
+    const serverUrl = trimmed(server.fileUrl) || trimmed(server.imageUrl) || trimmed(server.content);
+    if (localUrl !== '' && localUrl === serverUrl) return true;
+    return trimmed(local.content) === trimmed(server.content);
+  }
+
+  _preserveLocalReplyOnServer(local: ChatMessage, server: ChatMessage): ChatMessage {
+    let row = server;
+    if (local.type === ChatMessageType.image && server.type === ChatMessageType.image && local.imageBytes !== null) {
+      row = row.copyWith({ imageBytes: local.imageBytes });
+    }
+    if (trimmed(server.operatorName) === '' && trimmed(local.operatorName) !== '') {
+      row = row.copyWith({ operatorName: local.operatorName });
+    }
+    if (trimmed(server.replyPreview) === ''
+      && (local.replyToId !== null || local.replyLocalKey !== null || trimmed(local.replyPreview) !== '')) {
+      row = row.copyWith({
+        replyToId: server.replyToId ?? local.replyToId,
+        replyLocalKey: server.replyLocalKey ?? local.replyLocalKey,
+        replyPreview: trimmed(local.replyPreview),
+      });
+    }
+    return row;
+  }
+
+  _rememberReplyTargets(rows: readonly ChatMessage[]): void {
+    for (const row of rows) {
+      if (row.replyToId === null || trimmed(row.replyPreview) === '') continue;
+      const key = _replyPreviewKey(row.replyPreview!);
+      if (this._ambiguousReplyPreviews.has(key)) continue;
+      const known = this._replyTargetIdsByPreview.get(key);
+      if (known === undefined) this._replyTargetIdsByPreview.set(key, row.replyToId);
+      else if (known !== row.replyToId) {
+        this._replyTargetIdsByPreview.delete(key);
+        this._ambiguousReplyPreviews.add(key);
+      }
+    }
+  }
+
+  // ── read marking ──
+
+  get _latestServerMessageId(): number | null {
+    let latest: number | null = null;
+    for (const m of this._messages) if (m.id !== null && (latest === null || m.id > latest)) latest = m.id;
+    return latest;
+  }
+
+  /** Marks the conversation read on this screen (no back-end call). */
+  _markCurrentConversationRead(force = false): void {
+    const latest = this._latestServerMessageId;
+    if (!force && latest !== null && this._lastReadMessageId !== null && this._lastReadMessageId >= latest) return;
+    const s = this.s;
+    s.rebuild(['timeline', 'header'], () => {
+      if (latest !== null) this._lastReadMessageId = latest;
+      s._chat = s._chat.copyWith({ hasUnread: false, unreadCount: 0 });
+      if (latest === null) return;
+      let changed = false;
+      const next = this._messages.map((m) => {
+        if (m.role !== ChatMessageRole.assistant || m.id === null || m.id > latest || m.status === 'read') return m;
+        changed = true;
+        return m.copyWith({ status: 'read' });
+      });
+      if (changed) this._messages = next;
+    });
+  }
+
+  // ── live events ──
+
+  _onConversationEvent(event: NotifyConversationEvent): void {
+    const s = this.s;
+    if (!s.mounted || event.record.customerId !== s.customerId) return;
+    s.rebuild(['header', 'ownership', 'panels', 'page', 'composer'], () => {
+      const ownership = event.record.ownership;
+      if (ownership !== null && ownership !== undefined && ownership.trim() !== '') {
+        s._chat = s._chat.copyWith({ conversationOwnership: ownership });
+      }
+      if (!s._chat.isHumanTakeover) s.composer._emojiPanelOpen = false;
+    });
+  }
+
+  _onWsMessage(event: NotifyMessageEvent): void {
+    const s = this.s;
+    if (!s.mounted || event.customerId !== s.customerId) return;
+    if (isSystemNotifyEvent(event)) {
+      s.rebuild(['header', 'ownership', 'panels', 'page', 'composer'], () => {
+        this._systemEvents = this._mergeSystemEvents([systemEventFromNotify(event, this._tagNamesById)]);
+        const code = (event.eventCode ?? '').trim();
+        if (code === 'take_over') s._chat = s._chat.copyWith({ conversationOwnership: 'HUMAN' });
+        if (code === 'release') {
+          s._chat = s._chat.copyWith({ conversationOwnership: 'AI' });
+          s.composer._emojiPanelOpen = false;
+        }
+      });
+      this._saveCurrentMessagesToCache();
+      return;
+    }
+    const row = chatMessageFromNotify(event);
+    if (row.id !== null && this._messageIndexById(row.id) >= 0) return;
+    this._prefetchMessageImages([row]);
+    s.rebuild('timeline', () => {
+      this._messages = this._mergeServerMessages([...this._messages.filter((m) => !_isLocalOnlyMessage(m)), row]);
+      this._rememberReplyTargets(this._messages);
+    });
+    this._saveCurrentMessagesToCache();
+    this._markCurrentConversationRead(true);
+    void s.scroll._scrollToEnd({ force: s.scroll._followLatest || s.composer._inputFocusNode.hasFocus });
+  }
+
+  _onWsMessageStatus(event: NotifyMessageStatusEvent): void {
+    const s = this.s;
+    if (!s.mounted || event.customerId !== s.customerId || event.messageId === null) return;
+    const messageId = event.messageId;
+    if (event.isDeliveryStatus) {
+      const status = trimmed(event.deliveryStatus).toLowerCase();
+      if (status === '') return;
+      const failed = _isFailedDeliveryStatus(status);
+      s.rebuild('timeline', () => {
+        this._messages = this._messages.map((m) => (m.role === ChatMessageRole.user && m.id === messageId
+          && (m.localPending || m.sendFailed !== failed) ? m.copyWith({ localPending: false, sendFailed: failed }) : m));
+      });
+    } else {
+      const status = readStatusFromApi(event.readStatus);
+      if (status === null) return;
+      s.rebuild('timeline', () => {
+        this._messages = this._messages.map((m) => (m.role === ChatMessageRole.user && m.id !== null && m.id <= messageId
+          && m.status !== status ? m.copyWith({ status }) : m));
+      });
+    }
+    this._saveCurrentMessagesToCache();
+  }
+
+  // ── lifecycle ──
+
+  override subscribe(): void {
+    const events = this.s.deps.notifyService;
+    this._conversationEventSubscription = events.onConversation.listen((e) => this._onConversationEvent(e));
+    this._messageEventSubscription = events.onMessage.listen((e) => this._onWsMessage(e));
+    this._messageStatusSubscription = events.onMessageStatus.listen((e) => this._onWsMessageStatus(e));
+  }
+
+  override startOpening(): void {
+    void this._loadMessages();
+  }
+
+  override startTimers(): void {
+    this._refreshTimer = setInterval(() => { void this._refreshMessagesSilently(); }, REFRESH_INTERVAL_MS);
+  }
+
+  override cancelTimers(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  override cancelSubscriptions(): void {
+    this._conversationEventSubscription?.cancel();
+    this._messageEventSubscription?.cancel();
+    this._messageStatusSubscription?.cancel();
+    this._conversationEventSubscription = null;
+    this._messageEventSubscription = null;
+    this._messageStatusSubscription = null;
+  }
+}

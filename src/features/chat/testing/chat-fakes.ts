@@ -1,0 +1,158 @@
+// Fakes of what the chat state reaches outside itself, for the Node tests of the chat modules.
+import { MessageTimeline, MessageTimelineItem } from '../../../core/api/message-timeline';
+import type { TagDefinitionGroup } from '../../../core/api/tag-models';
+import { BroadcastController } from '../../../core/broadcast-stream';
+import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from '../../../core/notify/notify-events';
+import { UserInfo } from '../../../core/auth/user-info';
+import { ChatItem } from '../../../models/chat-item';
+import type { ChatMessage, ChatSystemEvent } from '../../../models/chat-message';
+import type { ChatApi, ChatDetailDeps, ChatEventSource, ChatMessageStore } from '../chat-deps';
+import { ChatDetailPageState } from '../chat-detail-page-state';
+import type { CachedChatMessages } from '../chat-message-cache-store';
+
+export class FakeEvents implements ChatEventSource {
+  readonly conversations = new BroadcastController<NotifyConversationEvent>();
+  readonly messages = new BroadcastController<NotifyMessageEvent>();
+  readonly statuses = new BroadcastController<NotifyMessageStatusEvent>();
+  readonly subscribed = new Set<number>();
+  readonly calls: string[] = [];
+  get onConversation() { return this.conversations.stream; }
+  get onMessage() { return this.messages.stream; }
+  get onMessageStatus() { return this.statuses.stream; }
+  subscribeChat(id: number): void { this.subscribed.add(id); this.calls.push(`subscribe:${id}`); }
+  unsubscribeChat(id: number): void { this.subscribed.delete(id); this.calls.push(`unsubscribe:${id}`); }
+  get listenerCount(): number {
+    return [this.conversations, this.messages, this.statuses].filter((c) => c.hasListener).length;
+  }
+}
+
+export interface SavedSnapshot {
+  conversationId: number;
+  hasMore: boolean;
+  messages: readonly ChatMessage[];
+  nextBeforeId: number | null;
+  systemEvents: readonly ChatSystemEvent[];
+}
+
+export class FakeCache implements ChatMessageStore {
+  snapshot: CachedChatMessages | null = null;
+  /** When set, load waits for this promise. */
+  loadGate: Promise<void> | null = null;
+  readonly saves: SavedSnapshot[] = [];
+  async load(): Promise<CachedChatMessages | null> {
+    if (this.loadGate) await this.loadGate;
+    return this.snapshot;
+  }
+  async save(
+    conversationId: number, hasMore: boolean, messages: readonly ChatMessage[], nextBeforeId: number | null,
+    systemEvents: readonly ChatSystemEvent[],
+  ): Promise<void> {
+    this.saves.push({ conversationId, hasMore, messages, nextBeforeId, systemEvents });
+  }
+}
+
+export type PageHandler = (beforeId: number | null, limit: number) => Promise<MessageTimeline> | MessageTimeline;
+
+/** A back end whose message pages come from a handler; other calls fail unless a test sets them. */
+export class FakeChatApi {
+  pages: PageHandler = () => new MessageTimeline([], false, null);
+  tagGroups: () => Promise<TagDefinitionGroup[]> = async () => [];
+  readonly pageCalls: Array<{ beforeId: number | null; limit: number }> = [];
+
+  asApi(): ChatApi {
+    const unsupported = (name: string) => () => Promise.reject(new Error(`${name} not faked`));
+    return {
+      getMessages: async (_customerId: number, limit: number, beforeId?: number | null) => {
+        this.pageCalls.push({ beforeId: beforeId ?? null, limit });
+        return this.pages(beforeId ?? null, limit);
+      },
+      getTagDefinitions: () => this.tagGroups(),
+      getCustomer: unsupported('getCustomer'),
+      sendMessage: unsupported('sendMessage'),
+      uploadFile: unsupported('uploadFile'),
+      translateText: unsupported('translateText'),
+      saveMessageTranslation: unsupported('saveMessageTranslation'),
+      transcribeAudioMessage: unsupported('transcribeAudioMessage'),
+      updateCustomerAutoTranslation: unsupported('updateCustomerAutoTranslation'),
+      takeoverConversation: unsupported('takeoverConversation'),
+      releaseConversation: unsupported('releaseConversation'),
+      getConversationRules: unsupported('getConversationRules'),
+      updateConversationRule: unsupported('updateConversationRule'),
+    } as unknown as ChatApi;
+  }
+}
+
+/** A timeline item as the server sends it. */
+export function timelineItem(fields: {
+  id: number; content?: string; role?: string; type?: string; at?: string; eventCode?: string;
+  replyToId?: number; replyPreview?: string; fileName?: string; fileUrl?: string; imageUrl?: string;
+}): MessageTimelineItem {
+  return MessageTimelineItem.fromJson({
+    id: fields.id,
+    content: fields.content ?? `m${fields.id}`,
+    role: fields.role ?? 'USER',
+    type: fields.type ?? 'TEXT',
+    message_at: fields.at ?? new Date(Date.UTC(2026, 0, 1, 0, 0, fields.id)).toISOString(),
+    ...(fields.eventCode !== undefined ? { eventCode: fields.eventCode } : {}),
+    ...(fields.replyToId !== undefined ? { replyToId: fields.replyToId } : {}),
+    ...(fields.replyPreview !== undefined ? { replyPreview: fields.replyPreview } : {}),
+    ...(fields.fileName !== undefined ? { fileName: fields.fileName } : {}),
+    ...(fields.fileUrl !== undefined ? { fileUrl: fields.fileUrl } : {}),
+    ...(fields.imageUrl !== undefined ? { imageUrl: fields.imageUrl } : {}),
+  });
+}
+
+export function page(items: MessageTimelineItem[], hasMore = false, nextBeforeId: number | null = null): MessageTimeline {
+  return new MessageTimeline(items, hasMore, nextBeforeId);
+}
+
+export const CUSTOMER_ID = 42;
+
+export function chatItem(fields: Partial<{ unreadCount: number; hasUnread: boolean; conversationOwnership: string }> = {}): ChatItem {
+  return new ChatItem({
+    id: CUSTOMER_ID,
+    name: '王小明',
+    unreadCount: fields.unreadCount ?? 3,
+    hasUnread: fields.hasUnread ?? true,
+    conversationOwnership: fields.conversationOwnership ?? 'HUMAN',
+  });
+}
+
+export interface ChatRig {
+  state: ChatDetailPageState;
+  api: FakeChatApi;
+  events: FakeEvents;
+  cache: FakeCache;
+  closed: ChatItem[];
+  sheets: Array<readonly ChatSystemEvent[]>;
+  prefetched: URL[][];
+  background: BroadcastController<void>;
+  clock: { now: Date };
+}
+
+/** A chat state on fakes; time comes from the fake timers' Date. */
+export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatItem = chatItem()): ChatRig {
+  const api = new FakeChatApi();
+  const events = new FakeEvents();
+  const cache = new FakeCache();
+  const closed: ChatItem[] = [];
+  const sheets: Array<readonly ChatSystemEvent[]> = [];
+  const prefetched: URL[][] = [];
+  const background = new BroadcastController<void>();
+  const clock = { now: new Date() };
+  const state = new ChatDetailPageState(chat, {
+    api: api.asApi(),
+    notifyService: events,
+    cache,
+    background: { loadPath: async () => null, changes: background.stream },
+    prefetchMedia: (uris) => { prefetched.push([...uris]); },
+    currentUser: () => new UserInfo(7, 'agent', 'T1', [], []),
+    now: () => new Date(),
+    afterFrame: (callback) => { setTimeout(callback, 0); },
+    closePage: (result) => { closed.push(result); return true; },
+    openCustomerDetail: async () => {},
+    openSystemEventsSheet: async (list) => { sheets.push(list); },
+    ...overrides,
+  });
+  return { state, api, events, cache, closed, sheets, prefetched, background, clock };
+}
