@@ -4,10 +4,9 @@
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
-import { control, signIn } from './demo-session';
+import { control, signIn } from './stand-in-session';
 
 const LIST = '/api/customer/im/conversations';
-
 
 const cards = (page: Page) => page.getByTestId('conversation-card');
 const listRequests = (standIn: StandInApp) => standIn.requests(LIST);

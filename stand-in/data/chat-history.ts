@@ -1,5 +1,6 @@
 // A long, plain conversation history for the scrolling scenarios: texts of varied length
 // from both sides over several days, with one voice and one video message near the end.
+import { wavFile } from '../wav';
 import { serverTime, type CustomerDemoData, type DemoConversation, type DemoMessage } from './customer-data';
 
 const TEXTS = [
@@ -38,18 +39,5 @@ export function toneWav(seconds: number, hz = 440): Buffer {
   const count = Math.round(rate * seconds);
   const samples = Buffer.alloc(count * 2);
   for (let i = 0; i < count; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
+  return wavFile(samples, rate);
 }

@@ -172,7 +172,6 @@ function demoSvg(label: string, hue: number): string {
     + `<text x="160" y="110" font-size="28" text-anchor="middle" fill="#fff">${label}</text></svg>`;
 }
 
-/** One second of a 440 Hz tone as a WAV file. */
 function demoPdf(): string {
   return '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n'
     + '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>endobj\n'
@@ -478,6 +477,10 @@ export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput)
   return appendChatEntry(app, input.customerId, input.push, (id, conversation) => {
     if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
     if (input.eventCode === 'release') conversation.ownership = 'AI';
+    // A tag event changes the customer's tags as the event says, so the next read agrees with it.
+    const eventTags = Array.isArray(input.eventArgs?.tags) ? (input.eventArgs.tags as unknown[]).map(Number) : [];
+    if (input.eventCode === 'add_tag') conversation.tagIds = [...new Set([...conversation.tagIds, ...eventTags])];
+    if (input.eventCode === 'remove_tag') conversation.tagIds = conversation.tagIds.filter((tag) => !eventTags.includes(tag));
     return {
       id,
       message_at: serverTime(Date.now()),

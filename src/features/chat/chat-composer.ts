@@ -28,6 +28,22 @@ export class ChatComposer extends ChatModule {
 
   _insertEmoji(_emoji: string): void {}
 
+  /** Recognised voice text: trimmed, in place of the selection, the caret after it, the field focused. */
+  _insertComposerText(text: string): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const c = this._inputController;
+    const current = c.text;
+    const start = Math.max(0, Math.min(c.selectionStart, c.selectionEnd, current.length));
+    const end = Math.min(current.length, Math.max(c.selectionStart, c.selectionEnd));
+    const next = current.slice(0, start) + trimmed + current.slice(end);
+    // The caret first, so the text change already carries it.
+    c.selectionStart = c.selectionEnd = start + trimmed.length;
+    c.text = next;
+    this.s.rebuild('composer');
+    this._inputFocusNode.requestFocus();
+  }
+
   override attachListeners(): void {
     this.removeTextListener = this._inputController.addListener(() => this._onInputChanged());
     this.removeFocusListener = this._inputFocusNode.addListener(() => this._onInputFocusChanged());

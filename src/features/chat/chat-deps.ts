@@ -1,12 +1,15 @@
 // What the chat screen's state reaches outside itself. The page builds the app's set
 // (chat-detail-page.tsx); tests hand in fakes.
 import type { CustomerApiClient } from '../../core/api/customer-api-client';
+import type { VoiceInputController } from '../../core/asr/voice-input-controller';
 import type { UserInfo } from '../../core/auth/user-info';
 import type { EventStream } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEvent } from '../../core/notify/notify-events';
 import type { ChatItem } from '../../models/chat-item';
 import type { ChatMessage, ChatSystemEvent } from '../../models/chat-message';
 import type { CachedChatMessages } from './chat-message-cache-store';
+import type { ChatDetailPageState } from './chat-detail-page-state';
+import type { ComposerTranslationLanguage } from './composer-translation';
 
 /** The back-end calls of the chat screen (CustomerApiClient in the app). */
 export type ChatApi = Pick<CustomerApiClient,
@@ -56,4 +59,8 @@ export interface ChatDetailDeps {
   openCustomerDetail: (chat: ChatItem) => Promise<void>;
   /** Shows the sheet of system events (newest first) and resolves when it closes. */
   openSystemEventsSheet: (eventsNewestFirst: readonly ChatSystemEvent[]) => Promise<void>;
+  /** Shows the composer's language sheet; the picked language, or null when it was dismissed. */
+  /** Makes the voice input controller of one hold (a VoiceInputController on the app's microphone by default). */
+  createVoiceController?: () => VoiceInputController;
+  pickComposerTranslationLanguage?: (state: ChatDetailPageState) => Promise<ComposerTranslationLanguage | null>;
 }

@@ -23,7 +23,11 @@ import { SystemEventsSheet } from './chat-sheets';
 import { _ChatMessageArea } from './chat-timeline-list';
 import { _ChatToast } from './chat-toast';
 import { _AutoTranslationRow } from './chat-translation-row';
+import { _VoiceOverlayHost } from './chat-voice-view';
+import type { ComposerTranslationLanguage } from './composer-translation';
+import { TranslationLanguageSheet } from './translation-language-sheet';
 import { useChatPart } from './use-chat-part';
+import { openUserDetailPage } from '../user/user-detail-page';
 import './chat.css';
 
 export interface ChatDetailPageProps {
@@ -54,10 +58,13 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
       route.close(result);
       return true;
     },
-    openCustomerDetail: async () => {},
+    openCustomerDetail: (current) => openUserDetailPage(navigator, current, notifyService),
     openSystemEventsSheet: async (events) => {
       await showBottomSheet<void>(navigator, () => <SystemEventsSheet events={events} />, { key: 'chat-events-sheet-route' });
     },
+    pickComposerTranslationLanguage: async (s) => (await showBottomSheet<ComposerTranslationLanguage>(navigator,
+      (sheet) => <TranslationLanguageSheet state={s} onPick={(language) => sheet.close(language)} />,
+      { key: 'chat-translation-language-sheet' })) ?? null,
   }), (s) => {
     route.setBackHandler(() => s.shell.closeWithChat());
     s.start();
@@ -95,6 +102,7 @@ function ChatDetailView({ state }: { state: ChatDetailPageState }) {
       <_BottomBar state={state} />
       <_ChatPanels state={state} />
       <_ChatToast state={state} />
+      <_VoiceOverlayHost state={state} />
     </div>
   );
 }

@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-import { LeadsBoardPagePlaceholder, ProfilePagePlaceholder } from './placeholders/placeholder-pages';
 import { MessagesPage } from '../messages/messages-page';
 import { TasksPage } from '../tasks/tasks-page';
+import { LeadsBoardPage } from '../leads/leads-board-page';
+import { ProfilePage } from '../profile/profile-page';
 import { ChatDetailPage } from '../chat/chat-detail-page';
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
@@ -18,11 +19,11 @@ export function TasksTabPage(props: TasksPageProps): ReactNode {
 }
 
 export function LeadsTabPage(): ReactNode {
-  return <LeadsBoardPagePlaceholder />;
+  return <LeadsBoardPage />;
 }
 
 export function ProfileTabPage(props: ProfilePageProps): ReactNode {
-  return <ProfilePagePlaceholder {...props} />;
+  return <ProfilePage {...props} />;
 }
 
 /** The chat screen inside its pushed route; the route's result is the updated conversation item. */
