@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { expect } from './fixtures';
-import { control, signIn } from './demo-session';
+import { control, signIn } from './stand-in-session';
 
 export { control, signIn };
 

@@ -1,7 +1,7 @@
 // A long, plain conversation history for the scrolling scenarios: texts of varied length
 // from both sides over several days, with one voice and one video message near the end.
-import { serverTime, type CustomerDemoData, type DemoConversation, type DemoMessage } from './customer-data';
 import { wavFile } from '../wav';
+import { serverTime, type CustomerDemoData, type DemoConversation, type DemoMessage } from './customer-data';
 
 const TEXTS = [
   '好的',

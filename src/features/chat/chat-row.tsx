@@ -142,7 +142,7 @@ function _TranslatedMessageBlock({ body, translation, platform }: { body: ReactN
     <div className="msg-translated" data-testid="chat-translation">
       {body}
       <div className="msg-translated-line" />
-      <PlatformMessageText text={translation} platform={platform} fontSize={14} style={TEXT_STYLE} />
+      <PlatformMessageText text={translation} platform={platform} fontSize={14} style={TEXT_STYLE} testId="message-translation" />
     </div>
   );
 }
@@ -233,7 +233,7 @@ function _MessageBubble({ message, platform, actions, highlighted, retryShown, r
       <div className="msg-stacked" style={{ minWidth: reserve, paddingBottom: translated || transcribed || retryShown ? 18 : isText ? 0 : 17 }}>
         {body}
         {transcribed && (
-          <div className="msg-transcription" data-testid="chat-transcription">
+          <div className="msg-transcription" data-testid="message-transcription">
             <div className="msg-transcription-caption">语音文字</div>
             <div className="msg-transcription-text">{message.transcribedContent!.trim()}</div>
           </div>
