@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { expect } from './fixtures';
-import { control, signIn } from './stand-in-session';
+import { standInControl as control, openSignedIn as signIn } from './session';
 
 export { control, signIn };
 

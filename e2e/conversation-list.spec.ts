@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
-import { control, signIn } from './stand-in-session';
+import { standInControl as control, openSignedIn as signIn } from './session';
 
 const LIST = '/api/customer/im/conversations';
 

@@ -1,5 +1,5 @@
-// Shared steps of the scenarios that start signed in: a session stored the way an earlier
-// sign-in stores it, then the app opened on the home shell.
+// The one way the browser scenarios reach the stand-in's control actions and start signed in: a
+// session stored the way an earlier sign-in stores it, then the app opened on the home shell.
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { expect } from './fixtures';

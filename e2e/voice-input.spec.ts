@@ -8,7 +8,7 @@ import type { StandInApp } from '../stand-in/server';
 import { wavFile } from '../stand-in/wav';
 import { findChromium } from './chromium';
 import { test, expect } from './fixtures';
-import { control, signIn } from './stand-in-session';
+import { standInControl as control, openSignedIn as signIn } from './session';
 
 const SHOTS = process.env.VOICE_SHOTS_DIR ?? '';
 
