@@ -84,6 +84,7 @@ test('a long press on the top bubble opens the popup below it; "引用" shows th
   const cdp = await page.context().newCDPSession(page);
   const listTop = (await list.boundingBox())!.y;
   const straddling = () => list.evaluate((el, top) => {
+    for (const marked of el.querySelectorAll('[data-pressed-bubble]')) marked.removeAttribute('data-pressed-bubble');
     const hit = [...el.querySelectorAll<HTMLElement>('[data-testid="chat-bubble"]')].find((b) => {
       const r = b.getBoundingClientRect();
       return r.top < top - 8 && r.bottom > top + 24 && b.innerText.trim() !== '';
@@ -91,7 +92,15 @@ test('a long press on the top bubble opens the popup below it; "引用" shows th
     hit?.setAttribute('data-pressed-bubble', 'true');
     return hit !== undefined;
   }, listTop);
+  // The list is read only at rest: a fling's momentum would move the bubble between this look
+  // and the press.
+  const atRest = () => list.evaluate(async (el) => {
+    const before = el.scrollTop;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return el.scrollTop === before;
+  });
   await expect.poll(async () => {
+    if (!(await atRest())) return false;
     if (await straddling()) return true;
     await swipe(cdp, page, 37, 3);
     return false;
