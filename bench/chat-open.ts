@@ -1,8 +1,12 @@
 // Opening a chat whose 1,000 messages are cached, measured in Chromium in one run: from the
 // tap on its conversation card to the newest 30 rows painted, 20 opens, while the history
 // request is held (so only the cache can fill the timeline); against a static HTML page of
-// the same 30 rows (a ratio).
-import { chromium, type Page } from '@playwright/test';
+// the same 30 rows (a ratio). Then the same chat scrolled from its end to its top by touch
+// flings: the frames drawn while the list moves, the frames dropped (a frame interval over
+// 1.5 frame times counts the frames it skipped), the longest frame interval, and the longest
+// main-thread task the browser reports (tasks of 50 ms and more).
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { register } from 'node:module';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,9 +18,11 @@ import { customerData } from '../stand-in/routes/customer';
 import { LARGE_CHAT_INDEX } from '../stand-in/data/customer-data';
 import { MessageTimeline } from '../src/core/api/message-timeline';
 import { chatMessageFromTimeline, isSystemTimelineItem } from '../src/core/api/message-mapper';
-import { ChatRow } from '../src/features/chat/chat-row';
 import { chatRowKeys } from '../src/features/chat/chat-row-key';
-import type { ChatDetailPageState } from '../src/features/chat/chat-detail-page-state';
+
+// The row component imports its stylesheets; in Node they load as empty modules.
+register('./css-stub-hooks.mjs', import.meta.url);
+const { ChatRow } = await import('../src/features/chat/chat-row');
 
 const MESSAGES = '/api/customer/im/messages';
 const OPENS = 20;
@@ -69,16 +75,62 @@ function staticPage(items: unknown): string {
   const timeline = MessageTimeline.fromJson(items as Record<string, unknown>);
   const rows = timeline.items.filter((i) => !isSystemTimelineItem(i)).map(chatMessageFromTimeline).slice(-ROWS);
   const keys = chatRowKeys(rows);
-  const state = null as unknown as ChatDetailPageState;
-  const body = rows.map((message, i) => renderToStaticMarkup(createElement(ChatRow, { message, index: i, rowKey: keys[i], state }))).join('');
-  const css = readFileSync(join(root, 'src/features/chat/chat.css'), 'utf8');
+  const noop = () => {};
+  const actions = { openFile: noop, openMedia: noop, retryText: noop, openActionSheet: noop, openQuoteTarget: noop };
+  const conversation = { customerName: '客户', customerAvatarUrl: null, platform: null, agentName: 'demo' };
+  const body = rows.map((message, i) => renderToStaticMarkup(createElement(ChatRow, {
+    message, index: i, rowKey: keys[i], conversation, actions, highlighted: false, operatorName: null, dividerLabel: null,
+    quoteSource: null, retryShown: false, retryDisabled: false,
+  }))).join('');
+  const css = ['src/features/chat/chat.css', 'src/features/chat/chat-row.css', 'src/features/chat/chat-timeline-list.css', 'src/widgets/chat-media.css']
+    .map((file) => readFileSync(join(root, file), 'utf8')).join('\n');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>static chat rows</title>
 <style>html,body{margin:0;height:100%;font-family:Inter,'WenQuanYi Micro Hei',sans-serif}*{box-sizing:border-box}${css}</style></head>
-<body><div class="chat-page"><div class="chat-area"><div class="chat-background"><div class="chat-list" data-testid="chat-list">
-<div>${body}</div></div></div></div></div>
+<body><div class="chat-page"><div class="chat-area"><div class="chat-background"><div class="chat-list-layers"><div class="chat-list-host">
+<div class="chat-list" data-testid="chat-list">${body}</div></div></div></div></div></div>
 <script>const l=document.querySelector('.chat-list');l.scrollTop=l.scrollHeight;</script></body></html>`;
 }
+
+/** Counts frames and frame gaps in the page, and the long tasks the browser reports. */
+const FRAME_PROBE = `
+  (() => {
+    const probe = { running: false, last: 0, frames: 0, dropped: 0, longestGap: 0, longestTask: 0 };
+    window.__frameProbe = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (probe.running) probe.longestTask = Math.max(probe.longestTask, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    const frame = (now) => {
+      if (probe.running) {
+        if (probe.last > 0) {
+          const gap = now - probe.last;
+          probe.frames += 1;
+          probe.longestGap = Math.max(probe.longestGap, gap);
+          if (gap > 1.5 * (1000 / 60)) probe.dropped += Math.round(gap / (1000 / 60)) - 1;
+        }
+        probe.last = now;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
+`;
+
+/** A fast upward fling: a short quick drag, then the browser's own momentum. */
+async function fling(cdp: CDPSession, page: Page): Promise<void> {
+  const box = (await page.getByTestId('chat-list').boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.25);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + i * 60 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const listState = (page: Page) => page.getByTestId('chat-list').evaluate((el) => ({
+  top: el.scrollTop, start: Number(el.getAttribute('data-window-start')), rows: el.querySelectorAll('[data-row-key]').length,
+}));
 
 const build = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, TANDREL_TEST_PAGES: '1' } });
 if (build.status !== 0) throw new Error('build failed');
@@ -172,6 +224,34 @@ try {
     await page.close();
   }
 
+  // Flings from the end to the top, the history still held so the cached rows are the timeline.
+  app.script('GET', MESSAGES, { delayHeadMs: 600_000 });
+  page = await context.newPage();
+  await page.addInitScript(FRAME_PROBE);
+  await page.goto(`${app.origin}/`);
+  const flingCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
+  await flingCard.waitFor();
+  await flingCard.tap();
+  await page.locator('[data-revealed="true"] [data-testid="chat-list"]').waitFor();
+  await page.waitForTimeout(2500); // past the opening lock
+  const cdp = await context.newCDPSession(page);
+  await page.evaluate(() => { (window as any).__frameProbe.running = true; });
+  const flingStart = Date.now();
+  let flings = 0;
+  for (;;) {
+    const state = await listState(page);
+    if ((state.top <= 0 && state.start === 0) || flings > 400) break;
+    await fling(cdp, page);
+    flings++;
+    // Let the momentum run out before the next fling, as a thumb would.
+    await page.waitForTimeout(350);
+  }
+  const flingSeconds = (Date.now() - flingStart) / 1000;
+  const probe = await page.evaluate(() => { const p = (window as any).__frameProbe; p.running = false; return p; });
+  const atTop = await listState(page);
+  await page.close();
+  app.clearScripts();
+
   const appMedian = median(appTimes);
   const appP95 = p95(appTimes);
   const staticMedian = median(staticTimes);
@@ -182,6 +262,10 @@ try {
   console.log(`static page of the same ${ROWS} rows painted: median ${staticMedian.toFixed(1)} ms, p95 ${staticP95.toFixed(1)} ms`);
   console.log(`silent refresh on the open ${cached}-row chat: ${refreshCost.toFixed(1)} ms main-thread task time (raw ${refreshRaw.toFixed(1)} ms over ${refreshSpan} ms; ${rowsAfter} rows drawn; budget 8 ms)`);
   console.log(`ratio chat / static page: median ${(appMedian / staticMedian).toFixed(2)}, p95 ${(appP95 / staticP95).toFixed(2)} (budget 1.5)`);
+  console.log(`flings from the end to the top of ${cached} cached messages: ${flings} in ${flingSeconds.toFixed(1)} s (${atTop.rows} rows drawn at the top)`);
+  console.log(`frames while scrolling: ${probe.frames}, dropped: ${probe.dropped} (${((100 * probe.dropped) / Math.max(1, probe.frames + probe.dropped)).toFixed(1)} %)`);
+  console.log(`longest frame interval: ${probe.longestGap.toFixed(1)} ms`);
+  console.log(`longest main-thread task: ${probe.longestTask > 0 ? `${probe.longestTask.toFixed(1)} ms` : 'none of 50 ms or more'}`);
 } finally {
   await browser.close();
   await app.close();

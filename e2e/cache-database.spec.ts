@@ -12,6 +12,9 @@ type Probe = {
   open(passphrase: string): Promise<string>;
   insert(id: number, name: string): Promise<void>;
   names(): Promise<string[]>;
+  saveMany(count: number, label: string, batched?: boolean): Promise<void>;
+  labels(): Promise<Record<string, number>>;
+  journal(): Promise<string[]>;
   tables(): Promise<string[]>;
   stop(): Promise<void>;
   storedFiles(marker: string): Promise<Array<{ size: number; sqliteHeader: boolean; containsMarker: boolean; holdsDatabase: boolean; content: string | null }>>;
@@ -105,4 +108,34 @@ test('a second tab that cannot hold the storage has no cache, and the first tab 
   expect(await probe(second, 'open', PASSPHRASE)).toBe('NoModificationAllowedError');
   expect(await probe(first, 'names')).toEqual(['first tab row']);
   await context.close();
+});
+
+test('pages closed in the middle of a 1,000-row save each leave a cache that opens and reads', async ({ standIn }) => {
+  test.setTimeout(180_000);
+  const userDataDir = mkdtempSync(join(tmpdir(), 'cache-db-crash-'));
+  try {
+    const context = await launch(userDataDir);
+    let page = await openProbe(context, standIn.origin);
+    expect(await probe(page, 'open', PASSPHRASE)).toBe('opened');
+    expect(await probe(page, 'journal')).toEqual(['wal', 'exclusive', '1']);
+    await probe(page, 'saveMany', 1000, 'r0');
+    for (let round = 1; round <= 20; round++) {
+      // Odd rounds close the page between two statements of the transaction, even ones while
+      // the worker writes the whole batch.
+      void probe(page, 'saveMany', 1000, `r${round}`, round % 2 === 0).catch(() => undefined);
+      await page.waitForFunction(() => (window as unknown as { __probeSaving?: boolean }).__probeSaving === true);
+      const next = await context.newPage();
+      await page.close();
+      page = next;
+      await page.goto(`${standIn.origin}/e2e/probe/cache-probe.html`);
+      await expect(page.locator('#state')).toHaveText('ready');
+      expect(await probe(page, 'open', PASSPHRASE), `round ${round}`).toBe('opened');
+      const labels = await probe(page, 'labels');
+      // The last committed snapshot, or the new one when its commit got through: never a mix.
+      expect(Object.values(labels), `round ${round}: ${JSON.stringify(labels)}`).toEqual([1000]);
+    }
+    await context.close();
+  } finally {
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
 });

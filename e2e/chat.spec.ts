@@ -3,7 +3,7 @@
 // with the conversation marked read.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { control, signIn } from './demo-session';
+import { standInControl as control, openSignedIn as signIn } from './session';
 
 const MESSAGES = '/api/customer/im/messages';
 const SHOTS = process.env.CHAT_SHOTS_DIR;

@@ -4,10 +4,9 @@
 import type { Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
-import { control, signIn } from './demo-session';
+import { standInControl as control, openSignedIn as signIn } from './session';
 
 const LIST = '/api/customer/im/conversations';
-
 
 const cards = (page: Page) => page.getByTestId('conversation-card');
 const listRequests = (standIn: StandInApp) => standIn.requests(LIST);
@@ -18,25 +17,28 @@ async function firstPage(standIn: StandInApp): Promise<any[]> {
   return (await res.json()).data.records;
 }
 
-test('a second start shows the cached list before any list request is answered', async ({ page, standIn, context }) => {
+test('every start after the first shows the cached list before any list request is answered', async ({ page, standIn, context }) => {
+  test.setTimeout(120_000);
   await signIn(page, standIn);
   await expect(cards(page).first()).toBeVisible();
-  // The snapshot is written after every load. Two quiet reloads later the first load's
-  // snapshot has long been written, even on a busy machine.
-  await expect.poll(() => listRequests(standIn).length, { timeout: 25_000 }).toBeGreaterThanOrEqual(3);
+  // The snapshot is written right after the first load; the first quiet reload comes 5 s later.
+  await expect.poll(() => listRequests(standIn).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   const firstName = await cards(page).first().getByTestId('card-name').textContent();
   await page.close();
 
-  standIn.script('GET', LIST, { delayHeadMs: 60_000 });
-  const before = listRequests(standIn).length;
+  // From now on no list request is ever answered: every card shown comes from the cache.
+  const held: Array<() => void> = [];
+  await context.route((url) => url.pathname === LIST, (route) => { held.push(() => void route.abort().catch(() => undefined)); });
   const second = await context.newPage();
   await second.goto('/');
-  // The previous page's worker may hold the storage for a moment after it closed.
-  await expect(cards(second).first().getByTestId('card-name')).toHaveText(firstName!, { timeout: 20_000 });
-  expect(second.getByTestId('messages-loading')).toHaveCount(0);
+  for (let start = 1; start <= 20; start++) {
+    if (start > 1) await second.reload();
+    await expect(cards(second).first().getByTestId('card-name'), `start ${start}`).toHaveText(firstName!);
+    await expect(second.getByTestId('messages-loading')).toHaveCount(0);
+  }
   // The quiet reload is on its way but unanswered.
-  await expect.poll(() => listRequests(standIn).length).toBeGreaterThan(before);
-  standIn.clearScripts();
+  expect(held.length).toBeGreaterThan(0);
+  for (const release of held) release();
 });
 
 test('cards show the count badge, the plain dot, the owner pill and at most three coloured tags; the tab badge matches', async ({ page, standIn }) => {
@@ -127,6 +129,8 @@ test('the filter sheet sends the read state, the ownership and the tag ids', asy
   await page.getByTestId('messages-filter-button').click();
   const sheet = page.getByTestId('filter-sheet');
   await expect(sheet).toBeVisible();
+  const widths = await Promise.all(['filter-reset', 'filter-apply'].map((id) => sheet.getByTestId(id).evaluate((el) => el.getBoundingClientRect().width)));
+  expect(widths[0]).toBeCloseTo(widths[1], 0);
   await sheet.getByRole('button', { name: '未读' }).click();
   await sheet.getByRole('button', { name: '人工接管中' }).click();
   await sheet.getByTestId('filter-tag-11').click();
@@ -170,4 +174,62 @@ test('the account sheet applies the channel, the account and the assignee', asyn
   const sent = listRequests(standIn).slice(before).find((r) => r.query.source === 'whatsapp')!;
   expect([sent.query.source_number, sent.query.assignedToId]).toEqual([accountValue, assigneeValue]);
   await expect(page.getByTestId('account-filter-button')).toHaveText('渠道与接待人');
+});
+
+test('a deep place in 1,000 conversations survives quiet reloads and a visit to a chat', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  await control(standIn, 'customer-config', { conversations: 1000 });
+  // Every page-1 answer brings one more new conversation at the top, so each quiet reload
+  // changes the list above the agent's place.
+  let added = 0;
+  await page.route((url) => url.pathname === LIST && url.searchParams.get('current') === '1', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (route.request().url().includes('name=')) return route.fulfill({ response, json: body });
+    added++;
+    const template = body.data.records[0];
+    body.data.records = [{ ...template, customerId: 90_000 + added, name: `新客户${added}` }, ...body.data.records.slice(0, 29)];
+    body.data.total = 1000 + added;
+    return route.fulfill({ response, json: body });
+  });
+  await signIn(page, standIn);
+  await expect(cards(page).first()).toBeVisible();
+
+  const list = page.getByTestId('messages-list');
+  // Load pages 2 to 5 by scrolling to the end of the list each time.
+  for (let current = 2; current <= 5; current++) {
+    await list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await expect.poll(() => listRequests(standIn).some((r) => r.query.current === String(current))).toBe(true);
+    await expect(page.getByTestId('messages-loading-more')).toHaveCount(0);
+  }
+  // Row 135: the list is windowed, so find its card by scrolling to its estimated place first.
+  const targetId = await list.evaluate(async (el) => {
+    el.scrollTop = 134 * 122;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const rows = [...el.querySelectorAll<HTMLElement>('.conversation-row')];
+    const top = el.getBoundingClientRect().top;
+    const first = rows.find((r) => r.getBoundingClientRect().bottom > top + 60)!;
+    first.scrollIntoView({ block: 'start' });
+    el.scrollTop -= 60;
+    return Number(first.dataset.rowId);
+  });
+  // The header parts keep their height with a list far longer than the screen.
+  expect(await page.locator('.messages-search').evaluate((el) => el.getBoundingClientRect().height)).toBe(38);
+  const card = page.locator(`[data-testid="conversation-card"][data-id="${targetId}"]`);
+  await expect(card).toBeVisible();
+  const seenAt = (await card.boundingBox())!.y;
+  const total = page.getByTestId('messages-total');
+  const addedNow = added;
+  // Two quiet reloads answered and drawn (the header shows each one's new total).
+  await expect(total).toHaveText(`总数${1000 + addedNow + 2}`, { timeout: 30_000 });
+  expect((await card.boundingBox())!.y).toBeCloseTo(seenAt, 0);
+
+  await card.click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  const afterChat = added;
+  await expect(total).toHaveText(`总数${1000 + afterChat + 1}`, { timeout: 30_000 });
+  await page.getByTestId('chat-back').click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(card).toBeVisible();
+  expect((await card.boundingBox())!.y).toBeCloseTo(seenAt, 0);
 });

@@ -3,8 +3,10 @@
 import { join } from 'node:path';
 import type { StandInApp } from '../stand-in/server';
 import { notifyHub } from '../stand-in/routes/notify';
+import { speechService } from '../stand-in/routes/speech';
+import WebSocket from 'ws';
 import { test as base, expect } from './fixtures';
-import { startNginx, type RunningNginx } from './nginx';
+import { SPEECH_KEY, startNginx, type RunningNginx } from './nginx';
 import { signInWithPassword } from './sign-in';
 
 const test = base.extend<{ nginx: RunningNginx }>({
@@ -79,4 +81,30 @@ test('the proxy answers the API with no-store, the page with no-cache and hashed
   expect(asset.status).toBe(200);
   expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   await asset.arrayBuffer();
+});
+
+test('the speech socket goes through the proxy, which adds the service headers a browser cannot send', async ({ nginx, standIn }) => {
+  // A client without headers and with the agent's cookie stands for the browser.
+  const socket = new WebSocket(`${nginx.origin.replace('http://', 'ws://')}/api/v3/sauc/bigmodel`, {
+    headers: { Cookie: 'Authorization=agent-token' },
+  });
+  const answers: Buffer[] = [];
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('message', (data) => answers.push(data as Buffer));
+  await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
+  // The last, empty audio packet (gzip of nothing) makes the service answer and end the session.
+  const { gzipSync } = await import('fflate');
+  const empty = gzipSync(new Uint8Array(0));
+  const last = Buffer.concat([Buffer.from([0x11, 0x22, 0x01, 0]), Buffer.from([0, 0, 0, empty.length]), Buffer.from(empty)]);
+  socket.send(last);
+  await closed;
+
+  const [session] = speechService(standIn).sessions;
+  expect(session!.headers['x-api-key']).toBe(SPEECH_KEY);
+  expect(session!.headers['x-api-resource-id']).toBe('volc.seedasr.sauc.duration');
+  expect(session!.headers['x-api-sequence']).toBe('-1');
+  expect(session!.headers['x-api-request-id']).toMatch(/^[0-9a-f]{32}$/);
+  expect(session!.headers['x-api-connect-id']).toBe(session!.headers['x-api-request-id']);
+  expect(session!.headers.cookie).toBeUndefined();
+  expect(answers.length).toBe(1);
 });

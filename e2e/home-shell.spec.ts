@@ -115,11 +115,11 @@ test('an optional update dialog closes with "稍后再说"', async ({ page, stan
 test('logout asks for confirmation and returns to sign-in', async ({ page, standIn }) => {
   await openHome(page, standIn, 'demo');
   await page.getByTestId('home-nav-item-3').click();
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-settings-card').getByText('退出登录').click();
   await page.getByTestId('app-confirm-cancel').click();
   await expect(page.getByTestId('profile-tab')).toBeVisible();
 
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-settings-card').getByText('退出登录').click();
   await page.getByTestId('app-confirm-ok').click();
   await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);

@@ -13,6 +13,10 @@ async function tapBarrier(page: Page): Promise<void> {
 
 test('an SMS login goes through the captcha and the tenant choice to the signed-in app', async ({ page, standIn }) => {
   await openLogin(page);
+  // Each agreement title, brackets included, stays on one line.
+  for (const link of await page.locator('.login-legal-link').all()) {
+    expect(await link.evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size)).toBe(1);
+  }
   await expect(page.getByTestId('send-sms-code')).toBeDisabled();
   await expect(page.getByTestId('login-submit')).toBeDisabled();
   await page.getByTestId('mobile-field').fill('13800000003');

@@ -63,10 +63,14 @@ export function siteConfig(template: string, site: SiteValues): string {
     .replace(/access_log \S+ tandrel; # site/, `access_log ${join(site.dir, 'access.log')} tandrel; # site`)
     .replace(/error_log \S+ crit; # site/g, `error_log ${join(site.dir, 'error.log')} crit; # site`)
     .replace(/server_name \S+; # site/g, 'server_name localhost; # site')
+    // The stand-in also plays the speech service; the key comes from a file of this run.
+    .replace(/proxy_pass https:\/\/\S+; # site/, `proxy_pass http://127.0.0.1:${site.backendPort}; # site`)
+    .replace(/proxy_set_header Host \S+; # site/, 'proxy_set_header Host localhost; # site')
+    .replace(/include \S+tandrel-speech-key\.conf; # site/, `include ${join(site.dir, 'speech-key.conf')}; # site`)
     // A child process without root rights keeps its buffers in its own folder.
     .replace(/^http \{\n/m, `http {\n${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((kind) => `    ${kind}_temp_path ${join(site.dir, 'temp', kind)};\n`).join('')}`);
-  const untouched = replaced.split('\n').filter((line) => line.includes('# site') && /(listen 443|:9000;|\/srv\/|\/var\/log|example\.com)/.test(line));
+  const untouched = replaced.split('\n').filter((line) => line.includes('# site') && /(listen 443|:9000;|\/srv\/|\/var\/log|example\.com|\/etc\/nginx\/tandrel)/.test(line));
   if (untouched.length > 0) throw new Error(`deploy/nginx.conf: site lines not replaced: ${untouched.join(' | ')}`);
   return replaced;
 }
@@ -90,6 +94,9 @@ function waitForStart(child: ChildProcess, pidFile: string, stderr: () => string
   });
 }
 
+/** The speech service's key that the proxy adds; the stand-in's speech service expects this one. */
+export const SPEECH_KEY = 'stand-in-asr-key';
+
 export async function startNginx(options: { backendPort: number; distDir: string }): Promise<RunningNginx> {
   const binary = findNginx();
   if (!binary) throw new Error('nginx not found: install Debian\'s nginx-light (.ci/run does) or set NGINX_PATH');
@@ -97,6 +104,7 @@ export async function startNginx(options: { backendPort: number; distDir: string
   for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, 'temp', kind), { recursive: true });
   const port = await freePort();
   const conf = join(dir, 'nginx.conf');
+  writeFileSync(join(dir, 'speech-key.conf'), `proxy_set_header X-Api-Key "${SPEECH_KEY}";\n`);
   const template = readFileSync(join(process.cwd(), 'deploy', 'nginx.conf'), 'utf8');
   writeFileSync(conf, siteConfig(template, { port, distDir: options.distDir, backendPort: options.backendPort, dir }));
   const pidFile = join(dir, 'run', 'nginx.pid');

@@ -172,9 +172,11 @@ describe('start-up', () => {
 describe('signed-in steps', () => {
   const afterRestore = ['notify.connect', 'bridge.start', 'cache.warmUp', 'push.onLoggedIn', 'routes.onLoggedIn', 'update.check'];
 
+  const withoutWarmUp = afterRestore.filter((s) => s !== 'cache.warmUp');
   it.each([
-    ['with the conversations right', agentWithConversations, afterRestore],
-    ['without it there is no cache warm-up', agentWithoutConversations, afterRestore.filter((s) => s !== 'cache.warmUp')],
+    // The cache warm-up (with the snapshot read) starts as soon as the session is restored.
+    ['with the conversations right', agentWithConversations, ['cache.warmUp', ...withoutWarmUp]],
+    ['without it there is no cache warm-up', agentWithoutConversations, withoutWarmUp],
   ])('run in order after a restore %s', async (_name, user, expected) => {
     const { log } = await signedInRoot({ user });
     expect(log.slice(log.indexOf('session.restore') + 1)).toEqual(expected);
@@ -201,7 +203,7 @@ describe('signed-in steps', () => {
     setErrorReporter((_e, context) => reported.push(context));
     try {
       const { log } = await signedInRoot({ notifyConnect: () => { throw new URIError('URI malformed'); } });
-      expect(log.slice(log.indexOf('session.restore') + 1)).toEqual(afterRestore);
+      expect(log.slice(log.indexOf('session.restore') + 1)).toEqual(['cache.warmUp', ...withoutWarmUp]);
       expect(reported).toEqual(['signed-in step: notify connect']);
     } finally {
       setErrorReporter(null);

@@ -105,6 +105,8 @@ function canViewConversations(user: UserInfo | null): boolean {
 export class TandrelAppState<N extends RootNotifyService = NotifyService> extends ChangeNotifier {
   private _loggedIn = false;
   private _booting = true;
+  /** The cache warm-up already started when the session was restored. */
+  private _cacheWarmedEarly = false;
   private _updateCheckScheduled = false;
   private _checkingUpdate = false;
   private _updateDialogVisible = false;
@@ -191,7 +193,16 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
 
   private async _bootstrap(): Promise<void> {
     const restore = this.session.tryRestoreSession().then(
-      (answer) => answer,
+      (answer) => {
+        // The cached list is read while the start-up screen still shows, so the list can
+        // paint it as soon as it appears.
+        if (answer && this.mounted && typeof this.session.token === 'string' && this.session.token !== ''
+          && canViewConversations(this.session.user)) {
+          this._cacheWarmedEarly = true;
+          void this.cache.warmUp().catch(() => undefined);
+        }
+        return answer;
+      },
       () => {
         // A store that cannot be read: start signed out rather than wait for good.
         this.session.clear();
@@ -224,9 +235,10 @@ export class TandrelAppState<N extends RootNotifyService = NotifyService> extend
 
   private _runSignedInSteps(): void {
     this._startRealtimeNotifications();
-    if (canViewConversations(this.session.user)) {
+    if (!this._cacheWarmedEarly && canViewConversations(this.session.user)) {
       this._signedInStep('cache warm-up', () => { void this.cache.warmUp().catch(() => undefined); });
     }
+    this._cacheWarmedEarly = false;
     this._signedInStep('lifecycle', () => this._lifecycleCoordinator.onLoggedIn());
     this._signedInStep('push routes', () => this._notifyPushRoutesLoggedIn());
     this._signedInStep('update check', () => this._scheduleUpdateCheck());

@@ -1,15 +1,13 @@
 // The root component: the theme and the overlay host around what the app shows, the
 // start-up screen, then the sign-in screen or the home shell, which replace each other
 // with a 200 ms cross-fade.
-import { useCallback, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import type { NotifyService } from './core/notify/notify-service';
 import { AppThemeRoot } from './theme/theme-root';
 import { OverlayHost } from './ui/overlay-host';
 import { appNavigator } from './ui/navigator';
 import { useNotifier } from './ui/use-notifier';
 import { TandrelAppState } from './app-state';
-import { ConversationListCacheStore } from './features/messages/conversation-list-cache-store';
-import { HomeShell } from './features/home/home-shell';
 import type { HomeShellState } from './features/home/home-shell-state';
 import { SplashPage } from './features/home/splash-page';
 import { LoginPage } from './features/login/login-page';
@@ -20,11 +18,32 @@ import './features/home/home.css';
 
 export const APP_TITLE = 'TandrelAI 移动端';
 
+// The signed-in part of the app (the home shell with its screens, the conversation list's
+// cache store) is its own script: the sign-in screen never loads it.
+const loadHomeShell = () => import('./features/home/home-shell');
+const loadListCache = () => import('./features/messages/conversation-list-cache-store').then((m) => m.ConversationListCacheStore.instance);
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+
+/** Starts fetching the home shell and the messages screen; safe to call more than once. */
+function preloadSignedInApp(): void {
+  void loadHomeShell().then(
+    () => import('./features/home/tab-pages').then((m) => m.preloadSignedInScreens()),
+  ).catch(() => undefined);
+}
+
 /** The app's root state with the browser's frame, focus and dialog services. */
 export function createTandrelAppState(): TandrelAppState<NotifyService> {
   return new TandrelAppState({
     notifyService: new NotifyServiceClass(),
-    conversationListCache: ConversationListCacheStore.instance,
+    conversationListCache: {
+      // A restored session or a sign-in of an agent who sees the list: the list's snapshot and
+      // the messages screen's script are fetched while the start-up screen still shows.
+      warmUp: async () => {
+        preloadSignedInApp();
+        await (await loadListCache()).warmUp();
+      },
+      clearCurrent: async (scope) => { await (await loadListCache()).clearCurrent(scope); },
+    },
     showUpdateDialog: (info) => showAppUpdateDialog(appNavigator, info),
     closeAllRoutes: () => appNavigator.popUntilRoot(),
     afterNextFrame,
@@ -90,7 +109,11 @@ export function TandrelApp({ state }: { state: TandrelAppState<NotifyService> })
     content = (
       <CrossFadeSwitcher childKey={key}>
         {state.loggedIn
-          ? <HomeShell onLogout={state._logout} notifyService={state.notifyService} onShellState={onShellState} />
+          ? (
+            <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
+              <HomeShell onLogout={state._logout} notifyService={state.notifyService} onShellState={onShellState} />
+            </Suspense>
+          )
           : <LoginPage onLoginSuccess={state._onLoginSuccess} />}
       </CrossFadeSwitcher>
     );

@@ -5,8 +5,6 @@ import { ApiConfig } from './core/api/api-config';
 import { buildSetting } from './core/config/build-settings';
 import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
 import { registerFontLicense } from './features/home/licenses';
-import { EncryptedCacheDatabase } from './core/cache/encrypted-cache-database';
-import { loadPublicSuffixRule } from './core/auth/credential-host';
 
 installWebPlatform();
 // The app is served from the back end's own origin unless a build setting names another.
@@ -15,11 +13,8 @@ ApiConfig.setOrigin(buildSetting('API_ORIGIN', window.location.origin));
 registerFontLicense();
 document.title = APP_TITLE;
 
-// The cache database opens while the start-up screen shows: its worker, its WASM and the key
-// derivation take a good second, and the cached conversation list waits for them.
-void EncryptedCacheDatabase.instance.openOrNone();
-// The public suffix list (who else may receive the token with media requests) loads beside it.
-void loadPublicSuffixRule();
+// The cache database (its worker and WASM) opens once a session is restored or a sign-in
+// succeeds (the root state's cache warm-up): the sign-in screen itself never needs it.
 
 // One root state for the life of the page, started once outside the view.
 const appState = createTandrelAppState();

@@ -8,6 +8,7 @@ import { showAppConfirm } from '../ui/app-dialog';
 import { FilledButton, OutlinedButton, TextButton } from '../theme/components';
 import { GlassContainer } from '../theme/decor';
 import { TandrelSoftBackground } from '../widgets/tandrel-soft-background';
+import { EmojiPanel } from '../widgets/emoji-panel';
 import { AuthField, AuthFieldAppearance } from '../features/login/widgets/auth-field';
 import { TextController } from '../ui/text-controller';
 import { digitsOnly, maxLength } from '../ui/use-text-input';
@@ -25,6 +26,8 @@ function Harness() {
   const [result, setResult] = useState('');
   const [error, setError] = useState<string | null>(null);
   const report = (label: string) => (value: unknown) => setResult(`${label}:${describe(value)}`);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [emojiCategory, setEmojiCategory] = useState(1);
 
   return (
     <TandrelSoftBackground>
@@ -65,6 +68,7 @@ function Harness() {
           ), { key: 'pushed-page' }).then(report('page'));
         }}>push page</OutlinedButton>
         <OutlinedButton testId="show-toast" onClick={() => navigator.showToast('已保存')}>toast</OutlinedButton>
+        <OutlinedButton testId="open-emoji" onClick={() => setEmojiOpen(true)}>emoji</OutlinedButton>
         <OutlinedButton testId="show-snack" onClick={() => navigator.showSnackBar('无法打开应用市场')}>snack bar</OutlinedButton>
         <GlassContainer padding={16} radius={24} showShadow testId="glass">
           <AuthField
@@ -93,6 +97,12 @@ function Harness() {
           <TextButton testId="toggle-error" onClick={() => setError(error === null ? '请输入正确的手机号' : null)}>error</TextButton>
         </GlassContainer>
       </div>
+      {emojiOpen && (
+        <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: '34vh' }}>
+          <EmojiPanel categoryIndex={emojiCategory} onCategoryChanged={setEmojiCategory}
+            onSelected={(emoji) => setResult((r) => `${r.startsWith('emoji:') ? r : 'emoji:'}${emoji}`)} />
+        </div>
+      )}
     </TandrelSoftBackground>
   );
 }

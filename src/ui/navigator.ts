@@ -58,12 +58,15 @@ export interface ToastOptions { durationMs?: number }
 export interface SnackBarOptions {
   durationMs?: number;
   action?: { label: string; onPressed: () => void };
+  /** Distance from the bottom edge, for screens whose own bar sits at the bottom. Default 16. */
+  bottom?: number;
 }
 
 export interface TransientMessage {
   readonly id: number;
   readonly text: string;
   readonly action?: { label: string; onPressed: () => void };
+  readonly bottom?: number;
 }
 
 export const DEFAULT_TOAST_MS = 2000;
@@ -201,7 +204,7 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
   showSnackBar(text: string, options: SnackBarOptions = {}): void {
     if (this.disposed) return;
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    const snack: TransientMessage = { id: this.nextId++, text, action: options.action };
+    const snack: TransientMessage = { id: this.nextId++, text, action: options.action, bottom: options.bottom };
     this.snackValue = snack;
     this.snackTimer = setTimeout(() => {
       if (this.snackValue !== snack) return;

@@ -175,7 +175,8 @@ function ToastView({ navigator }: { navigator: AppNavigator }) {
 function SnackBarView({ navigator }: { navigator: AppNavigator }) {
   const snack = navigator.snackBar;
   return (
-    <div className="snack-region" role="status" aria-live="polite" data-testid="snack-region">
+    <div className="snack-region" role="status" aria-live="polite" data-testid="snack-region"
+      style={snack?.bottom !== undefined ? { bottom: `calc(env(safe-area-inset-bottom) + ${snack.bottom}px)` } : undefined}>
       {snack && (
         <div key={snack.id} className="snack-bar" data-testid="app-snack-bar">
           <bdi className="snack-text">{snack.text}</bdi>

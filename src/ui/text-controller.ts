@@ -33,6 +33,15 @@ export class TextController extends ChangeNotifier {
   }
 
   clear(): void { this.setTextAndMoveCaret(''); }
+
+  /** Sets the text and the selection in one step, so listeners hear one change. */
+  setEditingValue(next: string, selectionStart: number, selectionEnd: number): void {
+    const changed = next !== this.value || selectionStart !== this.selectionStart || selectionEnd !== this.selectionEnd;
+    this.value = next;
+    this.selectionStart = Math.min(Math.max(selectionStart, 0), next.length);
+    this.selectionEnd = Math.min(Math.max(selectionEnd, 0), next.length);
+    if (changed) this.notifyListeners();
+  }
 }
 
 /** Focus that a state class can request or drop; the view binds it to its element. */

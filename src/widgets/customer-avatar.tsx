@@ -4,6 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { AvatarImageCache } from '../core/cache/avatar-image-cache';
 import { useObjectUrl } from './use-object-url';
+import { avatarInitial } from './avatar-initial';
 
 export interface CustomerAvatarProps {
   name: string;
@@ -12,10 +13,12 @@ export interface CustomerAvatarProps {
   borderWidth: number;
 }
 
-/** The initial of the fallback: the first UTF-16 unit of the trimmed name, upper-cased, or "?". */
+/**
+ * The initial of the fallback: the first whole character of the trimmed name, upper-cased,
+ * or "?". A name starting with an emoji shows the emoji, never half of its code units.
+ */
 export function customerInitial(name: string): string {
-  const t = name.trim();
-  return t === '' ? '?' : t.charAt(0).toUpperCase();
+  return avatarInitial(name, '?');
 }
 
 /**
@@ -31,19 +34,24 @@ export function avatarBytesType(bytes: Uint8Array | null): string | undefined {
   return undefined;
 }
 
-function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+/** An initial in white bold type on the blue disc, with a darker ring when ringWidth is above 0. */
+export function InitialDisc({ initial, size, ringWidth, testId }: { initial: string; size: number; ringWidth: number; testId: string }) {
   return (
     <span
-      data-testid="avatar-fallback"
+      data-testid={testId}
       style={{
         width: '100%', height: '100%', borderRadius: '50%', display: 'grid', placeItems: 'center',
         background: '#2563EB', color: '#FFFFFF', fontWeight: 700, fontSize: size * 0.42, lineHeight: 1,
-        boxShadow: borderWidth > 0 ? `inset 0 0 0 ${borderWidth}px #1D4ED8` : undefined,
+        boxShadow: ringWidth > 0 ? `inset 0 0 0 ${ringWidth}px #1D4ED8` : undefined,
       }}
     >
-      {customerInitial(name)}
+      {initial}
     </span>
   );
+}
+
+function FallbackAvatar({ name, size, borderWidth }: { name: string; size: number; borderWidth: number }) {
+  return <InitialDisc initial={customerInitial(name)} size={size} ringWidth={borderWidth} testId="avatar-fallback" />;
 }
 
 export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, size, borderWidth }: CustomerAvatarProps) {

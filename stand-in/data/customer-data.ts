@@ -131,8 +131,32 @@ const OWNERSHIPS: readonly DemoOwnership[] = ['HUMAN', 'AI', 'UNASSIGNED', 'AI',
 const STATUSES = ['潜在客户', '咨询中', '已报价', '已成交', '售后'];
 const FUNNEL = [null, '初次咨询', '方案沟通', '报价确认', null];
 const UNREAD = [0, 3, 0, 12, 1, 0, 120, 7, 0, 45, 2, 0, 99, 0, 5];
+/** A profile as the AI writes it: a summary and four groups, with every kind of field value. */
+const FULL_PROFILE = JSON.stringify({
+  summary: '暑期带两个孩子去海岛，重视亲子酒店与接送机，预算可以略有浮动。',
+  basic_info: {
+    name: '王女士', email: 'wang@example.com', phone: '+86 138 0013 8000', whatsapp: null, country: '中国',
+    contact_preference: ['微信', '电话'], physical_condition: '良好', medical_history: '',
+  },
+  travel_intent: {
+    departure_city: '上海', destinations: ['三亚', '西沙群岛'],
+    destination_experience: { china_travel_exp: '多次', destination_type: '熟悉', experience_depth: '深度游' },
+    purpose: '亲子度假', travel_window: { month_or_season: '七月', flexibility: '前后一周', urgency: '两周内定' },
+    travel_days: 6, group_dynamics: { total_travelers: 4, adults: 2, children: 2, child_ages: [5, 8], decision_maker: '王女士' },
+    budget: { currency: 'CNY', amount_min: 30000, amount_max: 40000.0, scope: '全家', is_flexible: true },
+    visa_info: '无需签证', passport_expiry: null,
+  },
+  preferences: {
+    style: '轻松', pace: '慢节奏', product_format: '私家团', accommodation_level: '五星', hotel_rating: 5,
+    food_preferences: ['海鲜', '粤菜'], core_motivations: ['陪伴孩子'], themes: ['海岛', '亲子'],
+    hard_constraints: { allergies: '花生', avoid: '红眼航班', other: '需要儿童座椅' }, special_requests: { note: '接送机' },
+  },
+  sales_status: { current_stage: '方案报价', intent_level: 'A', value_level: '高', sentiment: '积极', objection_points: ['价格偏高'] },
+  unknown_group: { x: 1 },
+});
+
 const PROFILES = [
-  '客户计划暑期带两个孩子出行，偏好海岛，预算人均 1.5 万，关注亲子酒店与接送机。',
+  FULL_PROFILE,
   '新婚夫妇，十月蜜月，倾向马尔代夫或巴厘岛，看重私密性与水屋。',
   '企业客户，年底团建约 40 人，需要发票与定制行程。',
 ];

@@ -1,6 +1,7 @@
 // The customer-service back end: conversations, customers, tags, rules, the AI profile,
 // message history, sending, translation, transcription and uploads.
 import { fail, NEXT_ROUTE, ok, type RequestContext, type RouteHandler, type RouteResult, type StandInApp } from '../app';
+import { buildLongHistory, DEMO_VIDEO_SECONDS, DEMO_VOICE_SECONDS, toneWav } from '../data/chat-history';
 import { notifyHub } from './notify';
 import {
   addSentMessage, buildHistory, CHANNEL_ACCOUNTS, countHistoryRead, DEMO_CONVERSATION_COUNT,
@@ -171,27 +172,6 @@ function demoSvg(label: string, hue: number): string {
     + `<text x="160" y="110" font-size="28" text-anchor="middle" fill="#fff">${label}</text></svg>`;
 }
 
-/** One second of a 440 Hz tone as a WAV file. */
-function demoWav(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
-}
-
 function demoPdf(): string {
   return '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n'
     + '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>endobj\n'
@@ -209,8 +189,22 @@ export function register(app: StandInApp): void {
     return { conversations: data().conversations.length, sendVisibleAfterReads: data().sendVisibleAfterReads };
   });
 
+  // Gives one conversation a long plain history (the scrolling scenarios and benchmarks).
+  app.addControl('long-history', (input: { customerId: number; count: number; origin: string }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.messages = buildLongHistory(data(), conversation, input.origin, input.count);
+    return { ok: true, count: conversation.messages.length };
+  });
   app.addControl('chat-customer-message', (input: ChatMessageInput) => addCustomerMessage(app, input));
   app.addControl('chat-system-event', (input: ChatSystemEventInput) => addChatSystemEvent(app, input));
+
+  app.addControl('conversation-ownership', (input: { customerId: number; ownership: 'HUMAN' | 'AI' | 'UNASSIGNED' }) => {
+    const conversation = data().byId.get(input.customerId);
+    if (!conversation) return { ok: false };
+    conversation.ownership = input.ownership;
+    return { ok: true };
+  });
 
   app.route('GET', '/api/customer/im/conversations', guarded((ctx) => {
     const d = data();
@@ -379,8 +373,10 @@ export function register(app: StandInApp): void {
 
   app.route('GET', '/files/demo/:name', (ctx) => {
     const name = ctx.params.name;
-    if (name === 'voice.wav') return { raw: demoWav(), contentType: 'audio/wav' };
+    if (name === 'voice.wav') return { raw: toneWav(DEMO_VOICE_SECONDS), contentType: 'audio/wav' };
     if (name === 'itinerary.pdf') return { raw: demoPdf(), contentType: 'application/pdf' };
+    // A tone in a media container the browser's player reads, long enough to play past the controls' hiding.
+    if (name === 'clip.mp4') return { raw: toneWav(DEMO_VIDEO_SECONDS, 330), contentType: 'video/mp4' };
     if (name === 'resort.mp4') return { raw: Buffer.alloc(0), contentType: 'video/mp4' };
     const svg = /^(beach|avatar-(\d))\.svg$/.exec(name);
     if (svg) return { raw: demoSvg(svg[2] ? '头像' : 'Bali', svg[2] ? Number(svg[2]) * 60 : 190), contentType: 'image/svg+xml' };
@@ -488,6 +484,10 @@ export function addChatSystemEvent(app: StandInApp, input: ChatSystemEventInput)
   return appendChatEntry(app, input.customerId, input.push, (id, conversation) => {
     if (input.eventCode === 'take_over') conversation.ownership = 'HUMAN';
     if (input.eventCode === 'release') conversation.ownership = 'AI';
+    // A tag event changes the customer's tags as the event says, so the next read agrees with it.
+    const eventTags = Array.isArray(input.eventArgs?.tags) ? (input.eventArgs.tags as unknown[]).map(Number) : [];
+    if (input.eventCode === 'add_tag') conversation.tagIds = [...new Set([...conversation.tagIds, ...eventTags])];
+    if (input.eventCode === 'remove_tag') conversation.tagIds = conversation.tagIds.filter((id) => !eventTags.includes(id));
     return {
       id,
       message_at: serverTime(Date.now()),

@@ -3,6 +3,7 @@
 // and drop the sockets.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandInApp } from '../app';
+import { ChangeWaiters } from '../change-waiters';
 
 export const NOTIFY_PATHS = ['/api/iam/notify/ws', '/iam/notify/ws', '/api/notify/ws', '/notify/ws'];
 
@@ -35,7 +36,7 @@ export class NotifyHub {
   readonly received: Array<Record<string, unknown>> = [];
   private refusals: Array<string | null> = [];
   private attached = 0;
-  private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
+  private readonly waiters = new ChangeWaiters();
 
   /** How many sockets have connected so far. */
   get connectionsSeen(): number { return this.attached; }
@@ -80,17 +81,10 @@ export class NotifyHub {
     return this.until(() => [...this.clients].some((c) => c.serial >= serial && c.pages.has(pageId)));
   }
 
-  /** Resolves once the test holds; checked after every change of the hub. */
-  until(test: () => boolean): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
+  /** Resolves once the test holds; checked after every change. */
+  until(test: () => boolean): Promise<void> { return this.waiters.until(test); }
 
-  private changed(): void {
-    const ready = this.waiters.filter((w) => w.test());
-    this.waiters = this.waiters.filter((w) => !ready.includes(w));
-    for (const w of ready) w.resolve();
-  }
+  private changed(): void { this.waiters.changed(); }
 
   attach(socket: WebSocket, path: string, token: string): void {
     const client: Client = { serial: ++this.attached, socket, path, token, pages: new Map() };

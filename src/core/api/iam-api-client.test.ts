@@ -7,7 +7,7 @@ import { ApiConfig } from './api-config';
 import { ApiException, DataFormatError } from './api-exception';
 import { ApiHttpClient } from './api-http-client';
 import { IamApiClient, OperationTimeoutError } from './iam-api-client';
-import { clickTrack, solveCaptcha } from './iam-test-kit';
+import { clickTrack, solveCaptcha } from '../../../stand-in/testing/iam-test-kit';
 import { loginClientId } from '../config/login-client';
 
 let app: StandInApp;

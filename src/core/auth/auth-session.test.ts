@@ -4,7 +4,7 @@ import { agents } from '../../../stand-in/data/people';
 import { issueSession } from '../../../stand-in/routes/iam';
 import { ApiConfig } from '../api/api-config';
 import { IamApiClient } from '../api/iam-api-client';
-import { solveCaptcha } from '../api/iam-test-kit';
+import { solveCaptcha } from '../../../stand-in/testing/iam-test-kit';
 import { installPlatform } from '../platform/platform';
 import type { PreferencesPort, SecureStorePort } from '../platform/ports';
 import { MemoryPreferences, MemorySecureStore } from '../platform/shared/memory-stores';

@@ -11,13 +11,16 @@ let publicSuffixLoading: Promise<void> | null = null;
 
 /**
  * Loads the public suffix list, which decides how far the back-end domain reaches. The
- * list is large, so it stays out of the first screen's script: the app starts loading it
- * at start-up, and until it has arrived only the back-end origin itself receives the
- * credentials (the narrower, safe answer).
+ * list is large, so nothing loads it before the first address on a host other than the
+ * back end's is asked about; until it has arrived only the back-end origin itself
+ * receives the credentials (the narrower, safe answer). A failed load is tried again
+ * next time.
  */
 export function loadPublicSuffixRule(): Promise<void> {
   return (publicSuffixLoading ??= import('tldts').then((rule) => {
     publicSuffixRule = rule;
+  }, () => {
+    publicSuffixLoading = null;
   }));
 }
 
@@ -56,7 +59,10 @@ function endpointOf(address: URL | string): Endpoint | null {
  * (localhost, an intranet name).
  */
 function sharedDomain(backEndHost: string): string | null {
-  if (!publicSuffixRule) return null;
+  if (!publicSuffixRule) {
+    void loadPublicSuffixRule();
+    return null;
+  }
   const info = publicSuffixRule.parse(backEndHost, { allowPrivateDomains: true });
   if (info.isIp || !info.domain) return null;
   const dot = backEndHost.indexOf('.');

@@ -1,6 +1,6 @@
 // The passphrase of the cache database: made once on the device, kept in the secure store.
 import { platform } from '../platform/platform';
-import { base64UrlEncode } from './base64';
+import { base64UrlEncode } from '../platform/shared/base64';
 
 export const CACHE_DATABASE_KEY_ENTRY = 'obvm_mspgh_gnebaiwce_bkt_u2';
 

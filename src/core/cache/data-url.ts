@@ -1,7 +1,7 @@
 // Decoding the payload of a "data:" URL written as base64: the text after the first comma
 // (the whole text when there is none), with percent-escapes undone, the URL-safe alphabet
 // mapped to the standard one and missing padding added.
-import { base64Decode } from './base64';
+import { base64Decode } from '../platform/shared/base64';
 
 export function _decodeBase64(dataUrl: string): Uint8Array {
   const comma = dataUrl.indexOf(',');

@@ -63,6 +63,8 @@ export class EncryptedCacheDatabase {
   private async _open(): Promise<SqlDatabase> {
     // A reset still deleting the old file must finish before a new file is opened.
     while (this.resetting) await this.resetting.run;
+    // The database worker starts while the path and the key are read.
+    this.port().warmUp?.();
     const path = await this.databasePath();
     const passphrase = await (this.deps.keys?.() ?? CacheDatabaseKeyProvider.instance).getOrCreateKey();
     return this.port().open({

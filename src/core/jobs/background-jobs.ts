@@ -14,18 +14,11 @@ export const BACKGROUND_JOBS = {
 export type BackgroundJobName = keyof typeof BACKGROUND_JOBS;
 
 export function runBackgroundJob(job: string, input: unknown): unknown {
-  const handler = (BACKGROUND_JOBS as Record<string, ((input: any) => unknown) | undefined>)[job];
+  const handler = Object.hasOwn(BACKGROUND_JOBS, job)
+    ? (BACKGROUND_JOBS as Record<string, (input: any) => unknown>)[job]
+    : undefined;
   if (!handler) throw new Error(`unknown background job "${job}"`);
   return handler(input);
 }
 
-/** The failure of a job stopped by its time limit. */
-export function backgroundJobTimeout(job: string, timeoutMs: number): Error {
-  return new Error(`background job ${job} timed out after ${timeoutMs} ms`);
-}
-
-export function backgroundJobAborted(): Error {
-  const error = new Error('background job aborted');
-  error.name = 'AbortError';
-  return error;
-}
+export { backgroundJobAborted, backgroundJobTimeout } from './background-job-errors';

@@ -1,7 +1,7 @@
 // The installed platform services. main.tsx installs the browser set once at start-up;
 // tests install the Node set or fakes. Ports not yet installed fail loudly when used.
 import type {
-  AppInfoPort, BackgroundWorkerPort, ClipboardPort, FilesPort, HostChannelPort, HttpPort,
+  AppInfoPort, BackgroundWorkerPort, ClipboardPort, FilePickerPort, FilesPort, HostChannelPort, HttpPort,
   LifecyclePort, LogPort, PreferencesPort, SecureRandomPort, SecureStorePort, WebSocketPort,
 } from './ports';
 
@@ -18,6 +18,7 @@ export interface PlatformPorts {
   files: FilesPort;
   worker: BackgroundWorkerPort;
   log: LogPort;
+  filePicker: FilePickerPort;
   /** Further ports added by later subsystems (SQL database, push SDK, microphone...). */
   [extra: string]: unknown;
 }
@@ -61,4 +62,5 @@ export const platform = {
   get files() { return port('files'); },
   get worker() { return port('worker'); },
   get log() { return port('log'); },
+  get filePicker() { return port('filePicker'); },
 };

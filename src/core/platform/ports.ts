@@ -214,3 +214,72 @@ export interface BackgroundWorkerPort {
 export interface LogPort {
   debug(name: string, message: string): void;
 }
+
+/** What a pick asks for: pictures, videos or any file. */
+export type FilePickKind = 'image' | 'video' | 'file';
+
+export interface FilePickRequest {
+  readonly kind: FilePickKind;
+  /** Several files at once; one when left out. */
+  readonly multiple?: boolean;
+  /** Read each file's bytes before answering (`bytes` is then set); default true. */
+  readonly withBytes?: boolean;
+}
+
+/** One picked file. A browser gives no path; a device picker may give one instead of bytes. */
+export interface PickedFile {
+  readonly name: string;
+  /** The MIME type the platform reports; empty when it knows none. */
+  readonly type: string;
+  readonly size: number;
+  /** The file's contents, when the pick asked for them and they could be read. */
+  readonly bytes: Uint8Array | null;
+  /** The file itself where the platform has one (a browser File), for streaming uploads. */
+  readonly blob: Blob | null;
+  /** A readable device path, where the platform has one. */
+  readonly path: string | null;
+}
+
+/** The system's file picker (installed as "filePicker"). A cancelled pick gives an empty list. */
+export interface FilePickerPort {
+  pick(request: FilePickRequest): Promise<PickedFile[]>;
+}
+
+/** How the microphone records: 16-bit little-endian PCM at the given rate and channels. */
+export interface MicrophoneSettings {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bitRate: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  /** How often an amplitude reading is reported, in ms. */
+  readonly amplitudeIntervalMs: number;
+}
+
+export interface MicrophoneHandlers {
+  /** Raw s16le PCM chunks of any length, in order. */
+  onPcm(bytes: Uint8Array): void;
+  /** The current amplitude in dBFS (0 is full scale; silence is -Infinity). */
+  onAmplitude(dbfs: number): void;
+  onError(error: unknown): void;
+}
+
+export interface MicrophoneRecording {
+  /** Ends the recording; PCM already captured has been delivered when it resolves. */
+  stop(): Promise<void>;
+  /** Ends the recording and discards what is not yet delivered. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * The microphone as a raw PCM stream. Every started recording holds the device until it
+ * is stopped or cancelled; nothing is open between recordings.
+ */
+export interface MicrophonePort {
+  /** Asks for the permission when not yet granted; false when refused. */
+  requestPermission(): Promise<boolean>;
+  start(settings: MicrophoneSettings, handlers: MicrophoneHandlers): Promise<MicrophoneRecording>;
+  /** Releases whatever the port holds. */
+  dispose(): Promise<void>;
+}

@@ -42,7 +42,18 @@ export interface SqlDatabase extends SqlExecutor {
    * fails. Other statements on this connection wait until it has ended.
    */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs writing statements as one transaction, handed to the driver at once (one round
+   * trip to a database worker instead of one per statement). Committed when all succeed.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/** One statement with its bound values. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
 }
 
 export interface SqlOpenOptions {
@@ -62,6 +73,8 @@ export interface SqlOpenOptions {
 }
 
 export interface SqlDatabasePort {
+  /** Starts what an open needs (a database worker and its WASM) ahead of the open itself. */
+  warmUp?(): void;
   /**
    * Opens (creating when missing) the database at the path. Opening a path that is
    * already open gives the same connection. A wrong passphrase or a damaged file fails

@@ -1,7 +1,7 @@
 // The agent's own avatar picture, kept on the device per signed-in user as base64 text
 // in the preferences, with a one-entry memory cache for painting at once.
 import { platform } from '../platform/platform';
-import { base64Decode, base64Encode } from '../cache/base64';
+import { base64Decode, base64Encode } from '../platform/shared/base64';
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 import { keySafeProfileId } from './profile-scope';
 

@@ -1,5 +1,5 @@
 // The per-user part of the profile stores' preference keys and file names.
-import { base64UrlEncode } from '../cache/base64';
+import { base64UrlEncode } from '../platform/shared/base64';
 import { userScopeText } from '../cache/cache-database-scope';
 
 /** The signed-in user's scope text, or "guest" when it is empty. */

@@ -1,22 +1,132 @@
-// The composer bar: the text field bound to the composer's text controller and focus node,
-// and the send button, which runs the send module's send action.
-import { memo, type FormEvent } from 'react';
+// The composer bar: the reply bar and the voice offer above the input row; the row itself
+// with the voice toggle, emoji, the text field (or the hold-to-talk button), translate and
+// send or more while the agent may type, or the locked field with "接管会话" otherwise.
+import { memo, type FormEvent, type ReactNode } from 'react';
 import { useTextInput } from '../../ui/use-text-input';
+import { useLongPress } from '../../widgets/use-long-press';
 import type { ChatDetailPageState } from './chat-detail-page-state';
+import { COMPOSER_HINT, COMPOSER_LOCKED_HINT, composerCornerRadius } from './chat-composer';
 import { useChatPart } from './use-chat-part';
+import { CloseIcon, PersonIcon, PlusCircleIcon, SmileIcon } from './chat-composer-icons';
+import { _ComposerHoldToTalk, _ComposerTranslateButton, _VoiceCustomerTranslationPrompt, _VoiceModeToggle } from './chat-voice-view';
 
-export const _BottomBar = memo(function _BottomBar({ state }: { state: ChatDetailPageState }) {
+/** The hold-to-talk button; the voice input's own by default. */
+export type HoldToTalkRenderer = (state: ChatDetailPageState, enabled: boolean) => ReactNode;
+
+const defaultHoldToTalk: HoldToTalkRenderer = (state, enabled) => <_ComposerHoldToTalk state={state} enabled={enabled} />;
+
+export function _ComposerCircleButton({ label, onClick, enabled = true, busy = false, testId, children }: {
+  label: string; onClick?: () => void; enabled?: boolean; busy?: boolean; testId: string; children: ReactNode;
+}) {
+  const active = enabled && !busy && onClick !== undefined;
+  return (
+    <button
+      type="button"
+      className={`chat-circle-button${active ? '' : ' chat-circle-button--disabled'}`}
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      disabled={!active}
+      onPointerDown={(e) => e.preventDefault()}
+      onClick={onClick}
+    >
+      {busy ? <span className="chat-spinner" aria-hidden="true" /> : children}
+    </button>
+  );
+}
+
+export function _ReplyPreviewBar({ preview, onClose }: { preview: string; onClose: () => void }) {
+  return (
+    <div className="chat-reply-bar" data-testid="chat-reply-bar">
+      <span className="chat-reply-bar-mark" aria-hidden="true" />
+      <span className="chat-reply-bar-text" data-testid="chat-reply-bar-text">回复：{preview}</span>
+      <button type="button" className="chat-reply-bar-close" aria-label="取消引用" title="取消引用" data-testid="chat-reply-bar-close" onClick={onClose}>
+        <CloseIcon size={18} />
+      </button>
+    </div>
+  );
+}
+
+export const _BottomBar = memo(function _BottomBar({ state, holdToTalk = defaultHoldToTalk }: {
+  state: ChatDetailPageState; holdToTalk?: HoldToTalkRenderer;
+}) {
   useChatPart(state, 'composer');
+  useChatPart(state, 'voice');
   const composer = state.composer;
   const input = useTextInput<HTMLTextAreaElement>(composer._inputController, composer._inputFocusNode);
+  const canInput = composer._canInput;
+  const text = composer._inputController.text;
+  const voiceMode = state.voice._voiceMode;
+  const showHold = voiceMode && text.trim() === '';
+  const canSend = composer.canSend;
+  const reply = state.quote._replyTarget;
+  const longPress = useLongPress(canInput ? () => { void composer._openClipboardSheet(); } : null);
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void state.send._sendMessage();
+    void state.send._sendText();
   };
+  const field = (
+    <div className="chat-composer-field" style={{ borderRadius: composerCornerRadius(text) }} {...(canInput ? longPress : {})}>
+      <textarea
+        {...input}
+        className="chat-composer-input"
+        rows={1}
+        placeholder={canInput ? COMPOSER_HINT : COMPOSER_LOCKED_HINT}
+        aria-label={canInput ? COMPOSER_HINT : COMPOSER_LOCKED_HINT}
+        data-testid="chat-input"
+        disabled={!canInput}
+        readOnly={!canInput}
+        onClick={canInput ? () => composer._handleInputTap() : undefined}
+        onInput={(e) => {
+          const el = e.currentTarget;
+          el.style.height = 'auto';
+          el.style.height = `${el.scrollHeight}px`;
+        }}
+      />
+    </div>
+  );
+  const middle = showHold ? holdToTalk(state, canInput) : field;
   return (
     <form className="chat-composer" data-testid="chat-composer" onSubmit={onSubmit}>
-      <textarea {...input} className="chat-composer-input" rows={1} aria-label="输入消息" data-testid="chat-input" />
-      <button type="submit" className="chat-composer-send" data-testid="chat-send" disabled={state.send._sending}>发送</button>
+      {reply !== null && (
+        <_ReplyPreviewBar preview={state.quote._quotePreviewFor(reply) ?? reply.content} onClose={() => state.quote._clearReplyTarget()} />
+      )}
+      <_VoiceCustomerTranslationPrompt state={state} />
+      <div className="chat-composer-row">
+        {canInput ? (
+          <>
+            <_VoiceModeToggle state={state} holdShown={showHold} />
+            <_ComposerCircleButton label="表情" testId="chat-emoji-toggle" onClick={() => composer._toggleEmojiPanel()}><SmileIcon /></_ComposerCircleButton>
+            <div className="chat-composer-middle">{middle}</div>
+            <_ComposerTranslateButton state={state} />
+            {canSend ? (
+              <button
+                type="button"
+                className="chat-send-button"
+                data-testid="chat-send"
+                onPointerDown={(e) => e.preventDefault()}
+                onClick={() => {
+                  composer._inputFocusNode.requestFocus();
+                  void state.send._sendText();
+                }}
+              >发送</button>
+            ) : (
+              <_ComposerCircleButton label="更多" testId="chat-more-toggle" onClick={() => composer._toggleMorePanel()}><PlusCircleIcon /></_ComposerCircleButton>
+            )}
+          </>
+        ) : (
+          <>
+            <div className="chat-composer-middle">{middle}</div>
+            <button
+              type="button"
+              className="chat-takeover-button"
+              data-testid="chat-takeover"
+              disabled={state.ownership._ownershipBusy}
+              onClick={() => { void state.ownership._takeover(); }}
+            ><PersonIcon /> 接管会话</button>
+          </>
+        )}
+      </div>
     </form>
   );
 });

@@ -7,7 +7,11 @@ import { AuthSession } from '../../core/auth/auth-session';
 import { MediaFileCache } from '../../core/cache/media-file-cache';
 import { ChatBackgroundStore } from '../../core/profile/chat-background-store';
 import type { ChatItem } from '../../models/chat-item';
-import { showBottomSheet } from '../../ui/dialogs';
+import { showBottomSheet, showDialog } from '../../ui/dialogs';
+import { platform } from '../../core/platform/platform';
+import { _MessageActionPopup } from './chat-action-popup';
+import { ClipboardSheet, QuickReplySheet, ReactionPickerSheet, type ReactionPick } from './chat-composer-sheets';
+import { _OwnershipBar } from './chat-ownership-bar';
 import type { RouteHandle } from '../../ui/navigator';
 import { useNavigator } from '../../ui/overlay-host';
 import { useScreenState } from '../../ui/use-screen-state';
@@ -23,7 +27,11 @@ import { SystemEventsSheet } from './chat-sheets';
 import { _ChatMessageArea } from './chat-timeline-list';
 import { _ChatToast } from './chat-toast';
 import { _AutoTranslationRow } from './chat-translation-row';
+import { _VoiceOverlayHost } from './chat-voice-view';
+import type { ComposerTranslationLanguage } from './composer-translation';
+import { TranslationLanguageSheet } from './translation-language-sheet';
 import { useChatPart } from './use-chat-part';
+import { openUserDetailPage } from '../user/user-detail-page';
 import './chat.css';
 
 export interface ChatDetailPageProps {
@@ -45,16 +53,41 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
     prefetchMedia: (uris) => { void MediaFileCache.instance.prefetchAll(uris).catch(() => undefined); },
     currentUser: () => AuthSession.user,
     now: () => new Date(),
-    afterFrame: (callback) => { requestAnimationFrame(() => callback()); },
+    afterFrame: (callback) => {
+      const frame = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(frame);
+    },
     closePage: (result) => {
       if (route.closed) return false;
       route.close(result);
       return true;
     },
-    openCustomerDetail: async () => {},
+    openCustomerDetail: (current) => openUserDetailPage(navigator, current, notifyService),
     openSystemEventsSheet: async (events) => {
       await showBottomSheet<void>(navigator, () => <SystemEventsSheet events={events} />, { key: 'chat-events-sheet-route' });
     },
+    pickComposerTranslationLanguage: async (s) => (await showBottomSheet<ComposerTranslationLanguage>(navigator,
+      (sheet) => <TranslationLanguageSheet state={s} onPick={(language) => sheet.close(language)} />,
+      { key: 'chat-translation-language-sheet' })) ?? null,
+    filePicker: platform.filePicker,
+    preferences: platform.preferences,
+    readClipboardText: async () => {
+      try {
+        return await window.navigator.clipboard.readText();
+      } catch {
+        return null;
+      }
+    },
+    sendDiagnostics: import.meta.env.DEV ? (name, line) => platform.log.debug(name, line) : null,
+    showMessageActionPopup: async (request) => (await showDialog<string>(navigator,
+      (popup) => <_MessageActionPopup request={request} route={popup} />,
+      { key: 'chat-action-popup-route', barrierColor: 'transparent', barrierLabel: '关闭消息菜单', barrierDismissible: false })) ?? null,
+    pickReactionEmoji: async (categoryIndex) => (await showBottomSheet<ReactionPick>(navigator,
+      (sheet) => <ReactionPickerSheet initialCategory={categoryIndex} route={sheet} />, { key: 'chat-reaction-sheet-route' })) ?? null,
+    openQuickReplySheet: async (request) => (await showBottomSheet<string>(navigator,
+      (sheet) => <QuickReplySheet request={request} route={sheet} />, { key: 'chat-quick-reply-sheet-route' })) ?? null,
+    openClipboardSheet: async (text) => (await showBottomSheet<string>(navigator,
+      (sheet) => <ClipboardSheet text={text} route={sheet} />, { key: 'chat-clipboard-sheet-route' })) ?? null,
   }), (s) => {
     route.setBackHandler(() => s.shell.closeWithChat());
     s.start();
@@ -88,10 +121,14 @@ function ChatDetailView({ state }: { state: ChatDetailPageState }) {
       <_ChatHeader state={state} />
       <_AutoTranslationRow state={state} />
       <_ChatSearchBar state={state} />
-      <_ChatMessageArea state={state} />
+      <div className="chat-area-stack">
+        <_ChatMessageArea state={state} />
+        <_OwnershipBar state={state} />
+      </div>
       <_BottomBar state={state} />
       <_ChatPanels state={state} />
       <_ChatToast state={state} />
+      <_VoiceOverlayHost state={state} />
     </div>
   );
 }

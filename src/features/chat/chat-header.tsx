@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import type { ChatDetailPageState } from './chat-detail-page-state';
 import { headerBadgeText } from './chat-shell';
 import { useChatPart } from './use-chat-part';
+import { _ChatOwnershipPill, _HeaderConversationControlButton } from './chat-ownership-bar';
 
 export function _HeaderIconButton({ label, count = 0, onClick, testId, children }: {
   label: string; count?: number; onClick: () => void; testId: string; children: ReactNode;
@@ -30,12 +31,6 @@ const MoreIcon = () => (
   <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5.5" cy="12" r="1.8" fill="currentColor" /><circle cx="12" cy="12" r="1.8" fill="currentColor" /><circle cx="18.5" cy="12" r="1.8" fill="currentColor" /></svg>
 );
 
-/** The ownership pill below the name; the ownership module draws the real one. */
-export function _ChatOwnershipPill({ state }: { state: ChatDetailPageState }) {
-  const text = state._chat.takeoverStatus;
-  return text !== '' ? <span className="chat-ownership-pill" data-testid="chat-ownership-pill">{text}</span> : null;
-}
-
 export const _ChatHeader = memo(function _ChatHeader({ state }: { state: ChatDetailPageState }) {
   useChatPart(state, 'header');
   useChatPart(state, 'ownership');
@@ -48,8 +43,11 @@ export const _ChatHeader = memo(function _ChatHeader({ state }: { state: ChatDet
           <span className="chat-header-name" data-testid="chat-name">{state._chat.name}</span>
           <span className="chat-status-dot" aria-hidden="true" />
         </span>
-        <_ChatOwnershipPill state={state} />
+        <_ChatOwnershipPill human={state._chat.isHumanTakeover} />
       </button>
+      {!state.ownership._ownershipBarExpanded && (
+        <_HeaderConversationControlButton onPressed={() => state.ownership._expandOwnershipBar()} />
+      )}
       <_HeaderIconButton label="查找聊天记录" testId="chat-search-button" onClick={() => shell._openChatSearch()}><SearchIcon /></_HeaderIconButton>
       <_HeaderIconButton
         label="会话动态"

@@ -3,7 +3,7 @@
 // save. Saves of one conversation are coalesced (the latest wins) and the snapshot is encoded in
 // slices with a pause between them, so that a save never holds the main thread for long.
 import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
-import { base64Decode, base64Encode } from '../../core/cache/base64';
+import { base64Decode, base64Encode } from '../../core/platform/shared/base64';
 import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
 import type { SqlDatabase } from '../../core/platform/sql-database';

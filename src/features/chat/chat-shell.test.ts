@@ -57,7 +57,7 @@ describe('in-chat search', () => {
   it('jumps to the newest of several hits, again on a second press; spaces give no hits', async () => {
     const rig = await opened();
     const jumps: Array<[number | null, number, string | null]> = [];
-    rig.state.quote._lockMessageIntoView = async (id, index, key) => { jumps.push([id, index, key]); };
+    rig.state.quote._lockMessageIntoView = async (id, index, key) => { jumps.push([id, index, key]); return true; };
     rig.state.timeline._messages = [
       row(1, 'Bali trip'), row(2, 'other', { translatedContent: '去巴厘岛' }), row(3, 'x', { fileName: 'BALI.pdf' }), row(4, 'none'),
     ];
@@ -78,7 +78,7 @@ describe('in-chat search', () => {
   it('a hit on a row with neither server id nor local key does nothing', async () => {
     const rig = await opened();
     const jumps: unknown[] = [];
-    rig.state.quote._lockMessageIntoView = async (...args) => { jumps.push(args); };
+    rig.state.quote._lockMessageIntoView = async (...args) => { jumps.push(args); return true; };
     rig.state.timeline._messages = [row(null, 'needle')];
     rig.state.shell._onChatSearchChanged('needle');
     await vi.advanceTimersByTimeAsync(500);

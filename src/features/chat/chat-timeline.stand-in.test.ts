@@ -57,9 +57,21 @@ describe('chat timeline against the stand-in', () => {
       cache: new FakeCache(),
       background: { loadPath: async () => null, changes: new BroadcastController<void>().stream },
       prefetchMedia: () => {},
+      filePicker: { pick: async () => [] },
+      preferences: { getStringList: async () => null, setStringList: async () => {} },
+      readClipboardText: async () => null,
+      sendDiagnostics: null,
+      showMessageActionPopup: async () => null,
+      pickReactionEmoji: async () => null,
+      openQuickReplySheet: async () => null,
+      openClipboardSheet: async () => null,
       currentUser: () => sessionState.user as UserInfo,
       now: () => new Date(),
-      afterFrame: (cb) => { queueMicrotask(cb); },
+      afterFrame: (cb) => {
+        let live = true;
+        queueMicrotask(() => { if (live) cb(); });
+        return () => { live = false; };
+      },
       closePage: () => true,
       openCustomerDetail: async () => {},
       openSystemEventsSheet: async () => {},

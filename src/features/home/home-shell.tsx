@@ -9,7 +9,7 @@ import { NotifyScope } from '../../widgets/notify-scope';
 import { afterNextFrame, dropKeyboardFocus } from './browser-ui';
 import { HomeBottomNav, KeyboardAwareHomeBottomNav } from './home-bottom-nav';
 import { HomeShellState, HomeTabKind, type HomeTabSpec } from './home-shell-state';
-import { ChatRoutePage, LeadsTabPage, MessagesTabPage, ProfileTabPage, TasksTabPage } from './tab-pages';
+import { ChatRoutePage, LeadsTabPage, MessagesTabPage, ProfileTabPage, TasksTabPage, preloadChatScreen } from './tab-pages';
 import { useScreenState } from '../../ui/use-screen-state';
 import './home.css';
 
@@ -35,8 +35,13 @@ export function HomeShell({ onLogout, notifyService, onShellState }: HomeShellPr
     }),
     (s) => {
       onShellState?.(s, true);
-      // The first frame of the shell starts without a focused field.
-      afterNextFrame(() => { if (!s.disposed) dropKeyboardFocus(); });
+      // The first frame of the shell starts without a focused field; the chat screen's script
+      // is fetched after it, so the first tap on a conversation does not wait for it.
+      afterNextFrame(() => {
+        if (s.disposed) return;
+        dropKeyboardFocus();
+        preloadChatScreen();
+      });
       return () => onShellState?.(s, false);
     },
   );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandIn, type StandInApp } from '../../../stand-in/server';
 import { ApiConfig } from '../../core/api/api-config';
 import { SliderCheckResult, TenantOption } from '../../core/api/iam-api-client';
-import { solveCaptcha } from '../../core/api/iam-test-kit';
+import { solveCaptcha } from '../../../stand-in/testing/iam-test-kit';
 import { AuthSession } from '../../core/auth/auth-session';
 import { installPlatform } from '../../core/platform/platform';
 import { MemoryPreferences, MemorySecureStore } from '../../core/platform/shared/memory-stores';

@@ -58,6 +58,33 @@ async function rowCount(db: SqlDatabase, table: string, userId = '42'): Promise<
 }
 
 describe('save and load', () => {
+  it('the warm-up reads the snapshot once for the first load; a later save or another user reads afresh', async () => {
+    await store.save({ currentPage: 1, hasMore: false, totalCount: 2, items: [item(1), item(2)] });
+    const db = await database.open();
+    let reads = 0;
+    const query = db.query.bind(db);
+    db.query = (table, options) => {
+      if (table === 'cache_meta') reads++;
+      return query(table, options);
+    };
+    try {
+      await store.warmUp();
+      expect((await store.load())?.items.map((i) => i.id)).toEqual([1, 2]);
+      expect(reads).toBe(1);
+
+      await store.warmUp();
+      await store.save({ currentPage: 1, hasMore: false, totalCount: 1, items: [item(3)] });
+      expect((await store.load())?.items.map((i) => i.id)).toEqual([3]);
+
+      await store.warmUp();
+      signIn('t1', 43, 'wang');
+      expect(await store.load()).toBeNull();
+      expect(reads).toBe(5);
+    } finally {
+      db.query = query;
+    }
+  });
+
   it('round-trips items in order with the paging state and writes the tag rows', async () => {
     const tags = [new ChatItemTag(5, '高意向', '意向', '意向::tags:5'), new ChatItemTag(9, 'VIP')];
     const first = item(3, { tags, activeTagIds: new Set([5, 9]), unreadCount: 4, hasUnread: true });

@@ -8,7 +8,8 @@ import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
 import { isJsonMap, parseIntegerText, type JsonMap } from '../../core/api/json-pick';
 import { platform } from '../../core/platform/platform';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../../core/platform/sql-database';
+import type { SqlDatabase, SqlExecutor, SqlStatement, SqlValue } from '../../core/platform/sql-database';
+import { buildDelete, buildInsert } from '../../core/platform/shared/sql-connection';
 import { userScopeWrites, type ScopeWriteTicket, type UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import { ChatItem } from '../../models/chat-item';
 import { keySafeScope } from './message-display-settings';
@@ -33,17 +34,16 @@ const ROWS_PER_STATEMENT = 200;
  * Inserts rows in a few multi-row statements. The SQL text is made of the fixed table and
  * column names and "?" placeholders only; every value is bound.
  */
-async function insertRows(
-  txn: SqlExecutor, table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
-): Promise<void> {
+function insertStatements(
+  table: string, columns: readonly string[], rows: readonly SqlValue[][], verb: 'INSERT' | 'INSERT OR REPLACE',
+): SqlStatement[] {
   const one = `(${columns.map(() => '?').join(', ')})`;
+  const out: SqlStatement[] = [];
   for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
-    await txn.execute(
-      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
-      chunk.flat(),
-    );
+    out.push({ sql: `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`, args: chunk.flat() });
   }
+  return out;
 }
 
 /** A stored integer read tolerantly: numbers truncated, decimal or "0x" text parsed. */
@@ -151,6 +151,10 @@ export class ConversationListCacheStore {
   }
 
   private saveTail: Promise<void> = Promise.resolve();
+  /** The snapshot read started by warmUp, until the first load takes it (or a save outdates it). */
+  /** The avatar addresses of the last save that fetched avatars ahead. */
+  private prefetchedAvatars: string | null = null;
+  private earlyLoad: { scopeKey: string; loading: Promise<CachedConversationList | null> } | null = null;
   private queuedSave: QueuedSave | null = null;
 
   constructor(
@@ -170,11 +174,17 @@ export class ConversationListCacheStore {
     return this.database.openOrNone();
   }
 
-  /** Opens the cache database early for a user who will see the list. */
+  /**
+   * Opens the cache database early for a user who will see the list, and reads that user's
+   * snapshot at once: the list's first load takes it instead of reading again.
+   */
   async warmUp(): Promise<void> {
-    if (!this._scope()) return;
+    const scope = this._scope();
+    if (!scope) return;
+    const loading = this._loadNow(scope);
+    this.earlyLoad = { scopeKey: scope.key, loading };
     try {
-      await this._openDatabaseOrNull();
+      await loading;
     } catch {
       // Opening early is only a head start.
     }
@@ -183,6 +193,13 @@ export class ConversationListCacheStore {
   async load(): Promise<CachedConversationList | null> {
     const scope = this._scope();
     if (!scope) return null;
+    const early = this.earlyLoad;
+    this.earlyLoad = null;
+    if (early && early.scopeKey === scope.key) return early.loading;
+    return this._loadNow(scope);
+  }
+
+  private async _loadNow(scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
     const ticket = this.writes.ticket(scope.key);
     const db = await this._openDatabaseOrNull();
     if (!db) return null;
@@ -210,6 +227,7 @@ export class ConversationListCacheStore {
   save(input: ConversationSnapshotInput): Promise<void> {
     const scope = this._scope();
     if (!scope) return Promise.resolve();
+    this.earlyLoad = null;
     const waiting = this.queuedSave;
     if (waiting && waiting.scope.key === scope.key) {
       waiting.input = input;
@@ -233,8 +251,15 @@ export class ConversationListCacheStore {
     if (!db) return;
     const savedAt = localTimestamp();
     await this._saveToDatabase(db, scope, input, savedAt);
+    // A performance mark, so traces and the benchmark see when a snapshot is stored.
+    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length } });
     await platform.preferences.remove(this._legacyKey(scope));
-    void AvatarImageCache.instance.prefetchAll(input.items.map((item) => item.avatarUrl)).catch(() => undefined);
+    // The avatars are fetched ahead once per list of avatars, not again on every save.
+    const avatars = input.items.map((item) => item.avatarUrl);
+    const avatarKey = avatars.join('\n');
+    if (avatarKey === this.prefetchedAvatars) return;
+    this.prefetchedAvatars = avatarKey;
+    void AvatarImageCache.instance.prefetchAll(avatars).catch(() => undefined);
   }
 
   /**
@@ -288,11 +313,15 @@ export class ConversationListCacheStore {
         tagRows.push([...scopeValues, id, tag.id, tag.name, tag.groupName, tag.groupKey]);
       }
     }
-    return db.transaction(async (txn) => {
-      await this._deleteScope(txn, scope);
-      await insertRows(txn, 'conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE');
-      await insertRows(txn, 'conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT');
-      await txn.insert('cache_meta', {
+    // One batch, one transaction: a database worker gets the whole save in one message.
+    const scopeArgs = [scope.tenantId, scope.userId, MODULE];
+    return db.batch([
+      buildDelete('conversation_cache_tags', SCOPE_WHERE, scopeArgs),
+      buildDelete('conversation_cache_items', SCOPE_WHERE, scopeArgs),
+      buildDelete('cache_meta', SCOPE_WHERE, scopeArgs),
+      ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
+      ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
+      buildInsert('cache_meta', {
         tenant_id: scope.tenantId,
         user_id: scope.userId,
         module: MODULE,
@@ -301,8 +330,8 @@ export class ConversationListCacheStore {
         current_page: input.currentPage > 0 ? input.currentPage : 1,
         has_more: input.hasMore ? 1 : 0,
         saved_at: savedAt,
-      }, 'replace');
-    });
+      }, 'replace'),
+    ]);
   }
 
   private async _loadFromDatabase(db: SqlDatabase, scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
@@ -353,6 +382,9 @@ export class ConversationListCacheStore {
     return CachedConversationList.fromJson(json);
   }
 }
+
+/** The performance mark set each time a snapshot has been stored; its detail gives the item count. */
+export const SNAPSHOT_SAVED_MARK = 'conversation-snapshot-saved';
 
 /** Only the plain list is cached: no search, no filter, a real page and no page loading. */
 export function shouldSaveConversationSnapshot(

@@ -345,6 +345,107 @@ describe('realtime events', () => {
   });
 });
 
+describe('quiet reload', () => {
+  const event = (r: ConversationRecord) => events.add(new NotifyConversationEvent(r));
+  const idsOf = (records: ConversationRecord[]) => records.map((r) => r.customerId);
+  const at = (minute: number) => `2026-12-26 10:${String(minute).padStart(2, '0')}:00`;
+
+  /** Pages 1 and 2 loaded (ids 1-60 of 90), then a quiet reload on its way. */
+  async function scrolledToPage2(): Promise<ListCall> {
+    await started(range(1, 30), 90);
+    void state._loadMore();
+    await flush();
+    api.last.resolve(page(range(31, 30), 2, 90));
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.last.page).toBe(1);
+    return api.last;
+  }
+
+  it.each([
+    ['an unchanged page 1 keeps everything', () => range(1, 30), idsOf(range(1, 60))],
+    ['a new conversation goes first, the deep page stays', () => [rec(100), ...range(1, 29)], [100, ...idsOf(range(1, 60))]],
+    ['a conversation moved up from page 2 is shown once, first', () => [rec(45), ...range(1, 29)],
+      [45, ...idsOf(range(1, 44)), ...idsOf(range(46, 15))]],
+    ['one that fell off page 1 stays below it', () => range(2, 30), [...idsOf(range(2, 30)), 1, ...idsOf(range(32, 29))]],
+  ])('%s', async (_label, answer, expected) => {
+    const reload = await scrolledToPage2();
+    reload.resolve(page(answer(), 1, 91));
+    await flush();
+    expect(ids()).toEqual(expected);
+    expect(new Set(ids()).size).toBe(ids().length);
+    expect([state.currentPage, state.hasMore]).toEqual([2, true]);
+  });
+
+  it('updates changed cards and keeps the objects of unchanged ones', async () => {
+    const reload = await scrolledToPage2();
+    const before = [...state.items];
+    reload.resolve(page([rec(1), rec(2, { latestMessagePreview: '改了' }), ...range(3, 28)], 1, 90));
+    await flush();
+    expect(state.items[1].lastMessage).toBe('改了');
+    expect(state.items[1]).not.toBe(before[1]);
+    expect(state.items[0]).toBe(before[0]);
+    expect(state.items[45]).toBe(before[45]);
+  });
+
+  it('an answer that changes nothing neither redraws nor saves', async () => {
+    const reload = await scrolledToPage2();
+    const saves = cache.saves.length;
+    const listener = vi.fn();
+    state.addListener(listener);
+    reload.resolve(page(range(1, 30), 1, 90));
+    await flush();
+    expect([listener.mock.calls.length, cache.saves.length]).toEqual([0, saves]);
+  });
+
+  it('a pull-to-refresh still starts from page 1', async () => {
+    await scrolledToPage2();
+    void state._load({ refresh: true });
+    await flush();
+    api.last.resolve(page(range(1, 30), 1, 90));
+    await flush();
+    expect([ids(), state.currentPage]).toEqual([idsOf(range(1, 30)), 1]);
+  });
+
+  it.each([
+    ['an older answer keeps the event', at(5), at(9), '事件', [7, 1, 2]],
+    ['an answer without a time keeps the event', null, at(9), '事件', [7, 1, 2]],
+    ['a newer answer wins', at(12), at(9), '接口', [1, 7, 2]],
+  ])('an event during the reload: %s', async (_label, answerAt, eventAt, shown, expected) => {
+    await started([rec(1), rec(2), rec(7)]);
+    await vi.advanceTimersByTimeAsync(5000);
+    const reload = api.last;
+    event(rec(7, { latestMessagePreview: '事件', latestMessageAt: eventAt }));
+    await flush();
+    reload.resolve(page([rec(1), rec(7, { latestMessagePreview: '接口', latestMessageAt: answerAt }), rec(2)], 1, 3));
+    await flush();
+    expect(ids()).toEqual(expected);
+    expect(state.items.find((i) => i.id === 7)!.lastMessage).toBe(shown);
+  });
+
+  it('an event before the request was sent does not hold back the answer', async () => {
+    await started([rec(1), rec(7)]);
+    event(rec(7, { latestMessagePreview: '事件' }));
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    api.last.resolve(page([rec(1), rec(7, { latestMessagePreview: '接口' })], 1, 2));
+    await flush();
+    expect(state.items.map((i) => i.lastMessage)).toEqual(['', '接口']);
+  });
+
+  it('a conversation an event removed during the reload is not brought back by an older answer', async () => {
+    await started([rec(1), rec(2), rec(3)]);
+    state.ownerFilter = 'AI';
+    await vi.advanceTimersByTimeAsync(5000);
+    const reload = api.last;
+    event(rec(2, { ownership: 'HUMAN', latestMessageAt: at(9) }));
+    await flush();
+    reload.resolve(page([rec(1), rec(2, { latestMessageAt: at(1) }), rec(3)], 1, 3));
+    await flush();
+    expect(ids()).toEqual([1, 3]);
+  });
+});
+
 describe('mergeChat', () => {
   it.each([
     ['replaces in place', {}, new ChatItem({ id: 2, name: 'x', lastMessage: 'new', conversationOwnership: 'HUMAN' }), [1, 2, 3], 'HUMAN'],

@@ -8,7 +8,7 @@ import type { ConversationPage, ConversationListFilters, CustomerDetail } from '
 import type { JsonMap } from '../../core/api/json-pick';
 import { buildTagNameById, type TagDefinitionGroup } from '../../core/api/tag-models';
 import { AuthSession } from '../../core/auth/auth-session';
-import { MobileMenuKey } from '../../core/auth/user-info';
+import { MobileMenuKey, type UserInfo } from '../../core/auth/user-info';
 import type { EventStream, StreamSubscription } from '../../core/broadcast-stream';
 import type { NotifyConversationEvent } from '../../core/notify/notify-events';
 import { ChatItem, ChatItemTag, NO_CUSTOMER_STATUS } from '../../models/chat-item';
@@ -27,6 +27,7 @@ import {
 } from './conversation-list-cache-store';
 import { MessageDisplaySettings, UNREAD_BADGE_KEY } from './message-display-settings';
 import { countBadgeText } from '../home/tab-handles';
+import { mergeReloadedPage, messageTimeMs, sameList, type ReloadedItem } from './reload-merge';
 
 /** The back-end calls the list makes (CustomerApiClient in the app). */
 export interface ConversationListApi {
@@ -141,6 +142,11 @@ export class MessagesPageState extends ChangeNotifier {
   tagDefinitionScope: string | null = null;
 
   private started = false;
+  private rightOfUser: { user: UserInfo | null; right: boolean } | null = null;
+  /** Counts the realtime events merged into the list; a page-1 request remembers the count it was sent at. */
+  private eventSeq = 0;
+  /** Conversations changed by events: the event's number and its latest-message time. */
+  private readonly eventChanges = new Map<number, { seq: number; at: number | null }>();
   private lastSearchText: string;
   private readonly removeScrollListener: () => void;
   private readonly removeSearchListener: () => void;
@@ -197,7 +203,11 @@ export class MessagesPageState extends ChangeNotifier {
 
   _canViewConversationList(): boolean {
     const user = AuthSession.user;
-    return user !== null && user.canViewMobileMenu(MobileMenuKey.conversations);
+    // The menu walk runs once per signed-in user, not on every load, merge and redraw.
+    if (this.rightOfUser?.user !== user) {
+      this.rightOfUser = { user, right: user !== null && user.canViewMobileMenu(MobileMenuKey.conversations) };
+    }
+    return this.rightOfUser.right;
   }
 
   // ── first fill and loads ──
@@ -252,13 +262,25 @@ export class MessagesPageState extends ChangeNotifier {
   }
 
   _visibleItemsFromRecords(page: ConversationPage): ChatItem[] {
+    return this._reloadedItemsFromRecords(page).map((entry) => entry.item);
+  }
+
+  /** The visible items of a page, each with the time of its latest message. */
+  private _reloadedItemsFromRecords(page: ConversationPage): ReloadedItem[] {
     const filter = this._deviceFilter();
-    const items: ChatItem[] = [];
+    const items: ReloadedItem[] = [];
     for (const record of page.records) {
       const item = ChatItem.fromConversation(record, this.tagGroupKeyById, this.tagGroupNameById, this.tagNameById);
-      if (matchesDeviceFilter(item, filter)) items.push(item);
+      if (matchesDeviceFilter(item, filter)) items.push({ item, latestAt: messageTimeMs(record.latestMessageAt) });
     }
     return items;
+  }
+
+  /** The conversations events changed after the event count `since`, with the events' message times. */
+  private _eventChangesSince(since: number): Map<number, number | null> {
+    const changes = new Map<number, number | null>();
+    for (const [id, change] of this.eventChanges) if (change.seq > since) changes.set(id, change.at);
+    return changes;
   }
 
   private static hasMoreAfter(page: ConversationPage): boolean {
@@ -283,14 +305,28 @@ export class MessagesPageState extends ChangeNotifier {
     const generation = ++this.loadGeneration;
     try {
       await this._ensureTagDefinitions();
+      const sentAtEvent = this.eventSeq;
       const page = await this.deps.api.getConversations(this._queryFilters(), 1);
       if (!this.mounted || generation !== this.loadGeneration) return;
+      // A quiet reload refreshes page 1 and keeps the deeper pages the agent has loaded; a
+      // load with the spinner (pull, search, filter) starts the list from page 1.
+      const keepDeeper = !refresh && this.currentPage > 1;
+      const fetched = this._reloadedItemsFromRecords(page);
+      const items = mergeReloadedPage({
+        current: this.items, page: fetched, keepDeeper, changedByEvents: this._eventChangesSince(sentAtEvent),
+      });
+      for (const [id, change] of this.eventChanges) if (change.seq <= sentAtEvent) this.eventChanges.delete(id);
+      const totalCount = page.total < 1 ? items.length : page.total;
+      const currentPage = keepDeeper ? Math.max(this.currentPage, page.current) : page.current;
+      const hasMore = keepDeeper ? this.hasMore : MessagesPageState.hasMoreAfter(page);
+      // An answer that brings back exactly what is shown changes nothing: no redraw, no save.
+      if (!this.loading && !this.loadingMore && sameList(items, this.items) && totalCount === this.totalCount
+        && currentPage === this.currentPage && hasMore === this.hasMore) return;
       this.update(() => {
-        const items = uniqueById(this._visibleItemsFromRecords(page));
         this.items = items;
-        this.totalCount = page.total < 1 ? items.length : page.total;
-        this.currentPage = page.current;
-        this.hasMore = MessagesPageState.hasMoreAfter(page);
+        this.totalCount = totalCount;
+        this.currentPage = currentPage;
+        this.hasMore = hasMore;
         this.loading = false;
         this.loadingMore = false;
       });
@@ -385,6 +421,8 @@ export class MessagesPageState extends ChangeNotifier {
     const incoming = ChatItem.fromConversation(
       event.record, this.tagGroupKeyById, this.tagGroupNameById, this.tagNameById,
     );
+    // A page-1 answer requested before this event must not undo it.
+    this.eventChanges.set(incoming.id, { seq: ++this.eventSeq, at: messageTimeMs(event.record.latestMessageAt) });
     this.update(() => {
       const index = this.items.findIndex((item) => item.id === incoming.id);
       if (this._matchesActiveFilters(incoming)) {

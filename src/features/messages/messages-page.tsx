@@ -16,6 +16,7 @@ import { _ConversationCard, _MessagesHeader, _MessagesSearchField } from './conv
 import type { ConversationAccountFilter } from './conversation-filters';
 import { ConversationListCacheStore } from './conversation-list-cache-store';
 import { _FilterPanel } from './filter-sheet';
+import { anchoredScrollTop, captureAnchor, type ListAnchor } from './list-anchor';
 import { FunnelIcon } from './icons';
 import { MessageDisplaySettings } from './message-display-settings';
 import { MessagesPageState, type ConversationEventSource } from './messages-page-state';
@@ -171,6 +172,9 @@ function ConversationList({ state, onOpenChat }: { state: MessagesPageState; onO
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
+  // The row at the viewport's top, kept in place when rows above it change.
+  const anchor = useRef<ListAnchor | null>(null);
+  const layout = useRef<{ items: readonly ChatItem[]; offsets: Float64Array }>({ items: [], offsets: new Float64Array(1) });
 
   useLayoutEffect(() => {
     const ro = new ResizeObserver((entries) => {
@@ -212,9 +216,23 @@ function ConversationList({ state, onOpenChat }: { state: MessagesPageState; onO
   const start = Math.min(count, rowAt(offsets, count, from));
   const endIndex = Math.min(count, rowAt(offsets, count, scrollTop + viewport + OVERSCAN_PX) + 1);
 
+  layout.current = { items, offsets };
+  useLayoutEffect(() => {
+    const node = el.current;
+    const kept = anchor.current;
+    // A hidden tab has no layout to scroll; its anchor waits until the tab shows again.
+    if (!node || !kept || node.clientHeight === 0) return;
+    const wanted = anchoredScrollTop(kept, (id) => items.findIndex((item) => item.id === id), offsets, TOP_GAP_PX, node.scrollTop);
+    if (wanted === null) return;
+    node.scrollTop = wanted;
+    setScrollTop(node.scrollTop);
+  });
+
   const onScroll = () => {
     const node = el.current;
     if (!node) return;
+    const shown = layout.current;
+    anchor.current = captureAnchor(shown.items.map((item) => item.id), shown.offsets, TOP_GAP_PX, node.scrollTop);
     setScrollTop(node.scrollTop);
     state.scrollController.report(node.scrollTop, node.scrollHeight - node.clientHeight);
   };

@@ -7,11 +7,14 @@ import { NodeWebSocketPort } from './node-web-socket';
 import { ControllableLifecycle } from '../shared/controllable-lifecycle';
 import { BuildSettingsAppInfo } from '../shared/build-app-info';
 import { ScriptedPushSdk } from '../shared/push-sdks';
+import { ScriptedFilePicker } from '../shared/scripted-file-picker';
 import { NodeSqlDatabasePort } from './sql-database-node';
 import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { InlineBackgroundWorker } from '../../jobs/inline-background-worker';
+import { FakeMicrophone } from '../shared/fake-microphone';
+import { MICROPHONE_PORT } from '../microphone';
 
 export function installNodePlatform(): void {
   installPlatform({
@@ -24,9 +27,12 @@ export function installNodePlatform(): void {
     lifecycle: new ControllableLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new ScriptedPushSdk(),
+    filePicker: new ScriptedFilePicker(),
     log: { debug: () => {} },
     worker: new InlineBackgroundWorker(),
   });
   const files = new NodeFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });
+  // Node has no microphone: a voice input there is refused its permission.
+  installPlatform({ [MICROPHONE_PORT]: new FakeMicrophone(false) });
 }

@@ -96,6 +96,17 @@ describe('Node SQL database port', () => {
     expect(order).toEqual(['txn insert', 'txn end', 'outside saw 1']);
   });
 
+  it('runs a batch as one transaction: all of it, or none of it when one statement fails', async () => {
+    const db = await openDb();
+    await db.batch([{ sql: 'INSERT INTO t (k) VALUES (?)', args: ['a'] }, { sql: 'INSERT INTO t (k) VALUES (?)', args: ['b'] }]);
+    await expect(db.batch([
+      { sql: 'DELETE FROM t', args: [] },
+      { sql: 'INSERT INTO t (k) VALUES (?)', args: ['c'] },
+      { sql: 'INSERT INTO t (k) VALUES (?)', args: ['c'] },
+    ])).rejects.toThrow(/UNIQUE/);
+    expect((await db.query('t', { columns: ['k'], orderBy: 'k' })).map((r) => r.k)).toEqual(['a', 'b']);
+  });
+
   it('gives the same connection for the same path and refuses a wrong key at the first read', async () => {
     const first = port.open(options());
     const second = port.open(options());

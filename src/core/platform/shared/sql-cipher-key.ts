@@ -9,7 +9,7 @@
 // x'...' one for this scheme, so both drivers give the "raw:<64 hex digits>" one, which
 // every version reads as the same raw key. Any other text keys the file through the
 // passphrase form, as typed.
-import { base64Decode } from '../../cache/base64';
+import { base64Decode } from './base64';
 
 const RAW_KEY_BYTES = 32;
 const BASE64URL_WITH_PADDING = /^[A-Za-z0-9_-]{43}=$/;

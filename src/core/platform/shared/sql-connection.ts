@@ -2,7 +2,7 @@
 // builders, the serialisation of statements and transactions on one connection, and
 // the open sequence (configure, version step, open step).
 import type {
-  SqlConflictRule, SqlDatabase, SqlExecutor, SqlOpenOptions, SqlQueryOptions, SqlRow, SqlValue,
+  SqlConflictRule, SqlDatabase, SqlExecutor, SqlOpenOptions, SqlQueryOptions, SqlRow, SqlStatement, SqlValue,
 } from '../sql-database';
 
 /** The few calls a driver offers on one open, keyed connection. */
@@ -11,6 +11,8 @@ export interface SqlDriverConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<number>;
   /** Runs a reading statement; gives its rows. */
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one immediate transaction in one call, when the driver can. */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,19 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>, mode: 'DEFERRED' | 'IMMEDIATE' | 'EXCLUSIVE' = 'IMMEDIATE'): Promise<T> {
     return this.serial(() => this.runTransaction(action, mode));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    const batch = this.driver.batch?.bind(this.driver);
+    if (!batch) {
+      return this.transaction(async (txn) => {
+        for (const statement of statements) await txn.execute(statement.sql, statement.args);
+      });
+    }
+    return this.serial(async () => {
+      this.checkOpen();
+      await batch(statements);
+    });
   }
 
   /** Runs a transaction on a connection that is not yet shared (the open sequence). */

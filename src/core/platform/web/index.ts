@@ -14,8 +14,11 @@ import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
 import { WebSqlDatabasePort } from './sql-database-web';
 import { browserFilesPort } from './files-web';
+import { BrowserFilePicker } from './file-picker-web';
 import { ModuleBackgroundWorker } from './module-background-worker';
 import { pdfRendererHandler } from './pdf-renderer';
+import { MICROPHONE_PORT } from '../microphone';
+import { WebMicrophonePort } from './microphone-web';
 
 /**
  * A browser refuses to let a page set these request headers. The API clients still
@@ -41,9 +44,11 @@ export function installWebPlatform(): void {
     lifecycle: new PageLifecycle(),
     appInfo: new BuildSettingsAppInfo(),
     pushSdk: new NoPushSdk(),
+    filePicker: new BrowserFilePicker(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
     worker: new ModuleBackgroundWorker(),
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });
+  installPlatform({ [MICROPHONE_PORT]: new WebMicrophonePort() });
 }

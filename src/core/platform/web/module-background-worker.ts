@@ -3,7 +3,7 @@
 // running job when the page goes away. The worker script (and the parsers it imports)
 // loads only when the first job starts.
 import type { BackgroundJobOptions, BackgroundWorkerPort } from '../ports';
-import { backgroundJobAborted, backgroundJobTimeout } from '../../jobs/background-jobs';
+import { backgroundJobAborted, backgroundJobTimeout } from '../../jobs/background-job-errors';
 
 type JobAnswer = { ok: true; result: unknown } | { ok: false; message: string };
 

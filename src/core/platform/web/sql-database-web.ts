@@ -1,7 +1,10 @@
 // The SQL database port in the browser: a client of the SQLite module worker.
 import type { SqlDatabase, SqlDatabasePort, SqlOpenOptions } from '../sql-database';
 import { SerialSqlDatabase, runOpenSteps, type SqlDriverConnection } from '../shared/sql-connection';
-import type { SqlWorkerCall, SqlWorkerFailure, SqlWorkerResponse, SqlWorkerResults } from './sql-worker-protocol';
+import {
+  POOL_CHANNEL, type PoolChannelMessage, type SqlWorkerCall, type SqlWorkerEvent, type SqlWorkerFailure,
+  type SqlWorkerResponse, type SqlWorkerResults,
+} from './sql-worker-protocol';
 
 /** A failure reported by the worker, with the SQLite code name when there is one. */
 export class SqlWorkerError extends Error {
@@ -22,6 +25,10 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   private readonly open_ = new Map<string, Promise<SqlDatabase>>();
+  private poolChannel: BroadcastChannel | null = null;
+  /** Set from pagehide to pageshow: a page that is going no longer claims the pool. */
+  private leaving = false;
+  private watchingPage = false;
 
   constructor(private readonly createWorker: () => Worker = () =>
     new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })) {}
@@ -34,7 +41,11 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<SqlWorkerResponse>) => {
+    worker.addEventListener('message', (event: MessageEvent<SqlWorkerResponse | SqlWorkerEvent>) => {
+      if ('event' in event.data) {
+        this.claimPool();
+        return;
+      }
       const response = event.data;
       const waiter = this.pending.get(response.id);
       if (!waiter) return;
@@ -48,6 +59,26 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
     });
     this.worker = worker;
     return worker;
+  }
+
+  /**
+   * This page's worker holds the storage pool: answer a starting worker of another live
+   * tab that it is held, so that tab runs without a cache at once instead of waiting.
+   */
+  private claimPool(): void {
+    if (this.poolChannel || typeof BroadcastChannel === 'undefined') return;
+    const channel = new BroadcastChannel(POOL_CHANNEL);
+    channel.onmessage = (event: MessageEvent<PoolChannelMessage>) => {
+      if (event.data?.kind !== 'who-holds' || this.leaving || !this.worker) return;
+      const answer: PoolChannelMessage = { kind: 'held' };
+      channel.postMessage(answer);
+    };
+    this.poolChannel = channel;
+    if (!this.watchingPage && typeof addEventListener === 'function') {
+      this.watchingPage = true;
+      addEventListener('pagehide', () => { this.leaving = true; });
+      addEventListener('pageshow', () => { this.leaving = false; });
+    }
   }
 
   private failAll(error: Error): void {
@@ -75,6 +106,7 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
       const driver: SqlDriverConnection = {
         run: (sql, args) => this.call({ op: 'run', handle, sql, args: [...args] }),
         all: (sql, args) => this.call({ op: 'all', handle, sql, args: [...args] }),
+        batch: (statements) => this.call({ op: 'batch', handle, statements: statements.map((s) => ({ sql: s.sql, args: [...s.args] })) }),
         close: () => this.call({ op: 'close', handle }),
       };
       const db = new SerialSqlDatabase(options.path, driver, forget);
@@ -104,6 +136,8 @@ export class WebSqlDatabasePort implements SqlDatabasePort {
   terminate(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.poolChannel?.close();
+    this.poolChannel = null;
     this.open_.clear();
     this.failAll(new Error('the database worker was stopped'));
   }

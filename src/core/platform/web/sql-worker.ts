@@ -6,7 +6,10 @@ import sqlite3InitModule from '@evolu/sqlite-wasm';
 import wasmUrl from '@evolu/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlRow, SqlValue } from '../sql-database';
 import { sqlCipherKeyText } from '../shared/sql-cipher-key';
-import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  POOL_CHANNEL, POOL_JOURNAL_PRAGMAS, POOL_LOCK, type PoolChannelMessage, type SqlWorkerFailure, type SqlWorkerEvent, type SqlWorkerRequest,
+  type SqlWorkerResponse,
+} from './sql-worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -21,7 +24,7 @@ interface CipherApi {
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerRequest>) => void): void;
-  postMessage(message: SqlWorkerResponse): void;
+  postMessage(message: SqlWorkerResponse | SqlWorkerEvent): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -41,8 +44,12 @@ function startRuntime(): Promise<Runtime> {
   // A failure here (another tab holds the pool: NoModificationAllowedError) stays
   // memoised: this tab then has no cache for its whole life.
   runtime ??= (async () => {
-    const sqlite3 = await sqlite3InitModule({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} });
+    const [sqlite3] = await Promise.all([
+      sqlite3InitModule({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} }),
+      acquirePoolLock(),
+    ]);
     const pool = await installPool(sqlite3);
+    scope.postMessage({ event: 'pool-held' });
     const api = sqlite3.capi as unknown as CipherApi;
     const rc = api.sqlite3mc_vfs_create(POOL_VFS, 0);
     if (rc !== 0) throw Object.assign(new Error(`cipher VFS not created (${api.sqlite3_js_rc_str(rc)})`), { code: api.sqlite3_js_rc_str(rc) });
@@ -51,15 +58,51 @@ function startRuntime(): Promise<Runtime> {
   return runtime;
 }
 
-/** How often, and how far apart, the pool is asked for again while another page holds it. */
-const POOL_ATTEMPTS = 20;
-const POOL_RETRY_MS = 250;
+function heldElsewhere(): Error {
+  return Object.assign(new Error('another tab holds the database storage'), { name: 'NoModificationAllowedError' });
+}
 
 /**
- * Installs the storage pool. Right after a reload or a restart the previous page's worker
- * can still hold the pool's files for a moment; the pool is asked for again a few times
- * before this page settles for running without a cache. A tab that keeps the pool open
- * stays out for good.
+ * Waits until this worker holds the pool's Web Lock, which it then keeps for its whole
+ * life. The worker of a page that is going (a reload, a closed tab) keeps the lock until
+ * the browser stops it, and the lock is granted here at that moment. A page that is alive
+ * and holds the pool answers the question on the broadcast channel: then this tab runs
+ * without a cache at once.
+ */
+function acquirePoolLock(): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const abort = new AbortController();
+    const channel = new BroadcastChannel(POOL_CHANNEL);
+    let settled = false;
+    channel.onmessage = (event: MessageEvent<PoolChannelMessage>) => {
+      if (settled || event.data?.kind !== 'held') return;
+      settled = true;
+      channel.close();
+      abort.abort();
+      reject(heldElsewhere());
+    };
+    locks.request(POOL_LOCK, { signal: abort.signal }, () => {
+      if (settled) return undefined;
+      settled = true;
+      channel.close();
+      resolve();
+      return new Promise<never>(() => {});
+    }).catch(() => undefined);
+    const ask: PoolChannelMessage = { kind: 'who-holds' };
+    channel.postMessage(ask);
+  });
+}
+
+/** How often, and how far apart, the pool is asked for again once its lock is ours. */
+const POOL_ATTEMPTS = 40;
+const POOL_RETRY_MS = 50;
+
+/**
+ * Installs the storage pool. The lock is already this worker's; the previous owner's file
+ * handles can still be closing for a moment after its worker stopped, so the pool is asked
+ * for again a few times at short intervals.
  */
 async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   for (let attempt = 1; ; attempt++) {
@@ -94,6 +137,7 @@ async function open(path: string, passphrase: string): Promise<number> {
     db.exec('PRAGMA legacy = 4');
     const rc = (sqlite3.capi as unknown as CipherApi).sqlite3_key(db.pointer as number, keyText, utf8Length(keyText));
     if (rc !== 0) throw Object.assign(new Error('the key was refused'), { code: (sqlite3.capi as unknown as CipherApi).sqlite3_js_rc_str(rc) });
+    for (const pragma of POOL_JOURNAL_PRAGMAS) db.exec(pragma);
   } catch (error) {
     db.close();
     throw error;
@@ -126,6 +170,23 @@ function all(handle: number, sql: string, args: readonly SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/** The statements in one immediate transaction; any failure rolls the whole batch back. */
+function batch(handle: number, statements: readonly { sql: string; args: readonly SqlValue[] }[]): void {
+  const db = dbOf(handle);
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const statement of statements) db.exec({ sql: statement.sql, bind: bindOf(statement.args) as never });
+    db.exec('COMMIT');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own.
+    }
+    throw error;
+  }
+}
+
 function close(handle: number): void {
   const entry = handles.get(handle);
   if (!entry) return;
@@ -144,6 +205,7 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
     case 'open': return open(request.path, request.passphrase);
     case 'run': return run(request.handle, request.sql, request.args);
     case 'all': return all(request.handle, request.sql, request.args);
+    case 'batch': return batch(request.handle, request.statements);
     case 'close': return close(request.handle);
     case 'delete': return remove(request.path);
   }

@@ -6,7 +6,10 @@ import type { NotifyConversationEvent, NotifyMessageEvent, NotifyMessageStatusEv
 import { UserInfo } from '../../../core/auth/user-info';
 import { ChatItem } from '../../../models/chat-item';
 import type { ChatMessage, ChatSystemEvent } from '../../../models/chat-message';
-import type { ChatApi, ChatDetailDeps, ChatEventSource, ChatMessageStore } from '../chat-deps';
+import type {
+  ChatApi, ChatDetailDeps, ChatEventSource, ChatMessageStore, MessageActionPopupRequest, QuickReplySheetRequest,
+} from '../chat-deps';
+import { ScriptedFilePicker } from '../../../core/platform/shared/scripted-file-picker';
 import { ChatDetailPageState } from '../chat-detail-page-state';
 import type { CachedChatMessages } from '../chat-message-cache-store';
 
@@ -58,9 +61,14 @@ export class FakeChatApi {
   pages: PageHandler = () => new MessageTimeline([], false, null);
   tagGroups: () => Promise<TagDefinitionGroup[]> = async () => [];
   readonly pageCalls: Array<{ beforeId: number | null; limit: number }> = [];
+  /** Further calls a test fakes by name; the others fail. */
+  readonly calls: Partial<Record<keyof ChatApi, (...args: never[]) => unknown>> = {};
 
   asApi(): ChatApi {
-    const unsupported = (name: string) => () => Promise.reject(new Error(`${name} not faked`));
+    const unsupported = (name: keyof ChatApi) => (...args: never[]) => {
+      const handler = this.calls[name];
+      return handler ? Promise.resolve().then(() => handler(...args)) : Promise.reject(new Error(`${name} not faked`));
+    };
     return {
       getMessages: async (_customerId: number, limit: number, beforeId?: number | null) => {
         this.pageCalls.push({ beforeId: beforeId ?? null, limit });
@@ -128,6 +136,17 @@ export interface ChatRig {
   prefetched: URL[][];
   background: BroadcastController<void>;
   clock: { now: Date };
+  picker: ScriptedFilePicker;
+  prefs: Map<string, string[]>;
+  diagnostics: string[];
+  /** What the dialogs answer; a test sets them before the action. */
+  dialogs: {
+    popup: (request: MessageActionPopupRequest) => Promise<string | null>;
+    reaction: (categoryIndex: number) => Promise<{ emoji: string; categoryIndex: number } | null>;
+    quickReply: (request: QuickReplySheetRequest) => Promise<string | null>;
+    clipboard: (text: string) => Promise<string | null>;
+    clipboardText: string | null;
+  };
 }
 
 /** A chat state on fakes; time comes from the fake timers' Date. */
@@ -140,6 +159,16 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
   const prefetched: URL[][] = [];
   const background = new BroadcastController<void>();
   const clock = { now: new Date() };
+  const picker = new ScriptedFilePicker();
+  const prefs = new Map<string, string[]>();
+  const diagnostics: string[] = [];
+  const dialogs: ChatRig['dialogs'] = {
+    popup: async () => null,
+    reaction: async () => null,
+    quickReply: async () => null,
+    clipboard: async () => null,
+    clipboardText: null,
+  };
   const state = new ChatDetailPageState(chat, {
     api: api.asApi(),
     notifyService: events,
@@ -148,11 +177,25 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
     prefetchMedia: (uris) => { prefetched.push([...uris]); },
     currentUser: () => new UserInfo(7, 'agent', 'T1', [], []),
     now: () => new Date(),
-    afterFrame: (callback) => { setTimeout(callback, 0); },
+    afterFrame: (callback) => {
+      const timer = setTimeout(callback, 0);
+      return () => clearTimeout(timer);
+    },
     closePage: (result) => { closed.push(result); return true; },
     openCustomerDetail: async () => {},
     openSystemEventsSheet: async (list) => { sheets.push(list); },
+    filePicker: picker,
+    preferences: {
+      getStringList: async (key) => prefs.get(key) ?? null,
+      setStringList: async (key, value) => { prefs.set(key, [...value]); },
+    },
+    readClipboardText: async () => dialogs.clipboardText,
+    sendDiagnostics: (name, line) => { diagnostics.push(`${name}: ${line}`); },
+    showMessageActionPopup: (request) => dialogs.popup(request),
+    pickReactionEmoji: (index) => dialogs.reaction(index),
+    openQuickReplySheet: (request) => dialogs.quickReply(request),
+    openClipboardSheet: (text) => dialogs.clipboard(text),
     ...overrides,
   });
-  return { state, api, events, cache, closed, sheets, prefetched, background, clock };
+  return { state, api, events, cache, closed, sheets, prefetched, background, clock, picker, prefs, diagnostics, dialogs };
 }

@@ -1,8 +1,8 @@
 // Test helpers for scenarios against the stand-in's identity API: solving the captcha
 // with the target points the stand-in exposes, and signing in.
-import type { StandInApp } from '../../../stand-in/app';
-import { captchaTargets } from '../../../stand-in/routes/iam';
-import { CaptchaTrackPoint, IamApiClient, type SliderCheckResult } from './iam-api-client';
+import type { StandInApp } from '../app';
+import { captchaTargets } from '../routes/iam';
+import { CaptchaTrackPoint, IamApiClient, type SliderCheckResult } from '../../src/core/api/iam-api-client';
 
 /** Clicks `points` in order as the captcha dialog records them (down, up, click per touch). */
 export function clickTrack(points: ReadonlyArray<{ x: number; y: number }>): CaptchaTrackPoint[] {

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ChatMessage, ChatMessageRole, ChatMessageType, type ChatMessageFields } from '../../models/chat-message';
+import { ChatRow, type ChatRowActions, type ChatRowProps } from './chat-row';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  vi.restoreAllMocks();
+});
+
+async function mount(node: ReactNode): Promise<HTMLElement> {
+  const host = document.createElement('div');
+  root = createRoot(host);
+  await act(async () => root!.render(node));
+  return host;
+}
+
+const actions: ChatRowActions = {
+  openFile: vi.fn(), openMedia: vi.fn(), retryText: vi.fn(), openActionSheet: vi.fn(), openQuoteTarget: vi.fn(),
+};
+
+function row(fields: Partial<ChatMessageFields>, props: Partial<ChatRowProps> = {}) {
+  const message = new ChatMessage({ id: 1, role: ChatMessageRole.user, content: 'hi', time: '2026-12-25 09:07', ...fields });
+  return (
+    <ChatRow message={message} index={0} rowKey="id:1" actions={actions} highlighted={false} operatorName={null}
+      dividerLabel={null} quoteSource={null} retryShown={false} retryDisabled={false}
+      conversation={{ customerName: '王小明', customerAvatarUrl: null, platform: 'WhatsApp', agentName: '演示坐席' }} {...props} />
+  );
+}
+
+const badge = (host: HTMLElement) => host.querySelector('[data-testid="chat-meta-badge"]')!;
+
+describe('chat rows', () => {
+  it.each([
+    ['a'.repeat(16), 'msg-compact'],
+    ['a'.repeat(17), 'msg-stacked'],
+  ])('%j is drawn in the %s layout', async (content, layout) => {
+    const host = await mount(row({ content }));
+    expect(host.querySelector(`.${layout}`)).not.toBeNull();
+    expect(badge(host).textContent).toBe('09:07');
+  });
+
+  it('a failed text while human-owned shows "发送失败" in red, no read mark and the retry button', async () => {
+    const host = await mount(row({ sendFailed: true, localKey: 'local-1', id: null }, { retryShown: true }));
+    expect(badge(host).textContent).toBe('发送失败');
+    expect((badge(host) as HTMLElement).style.color).toMatch(/^(#FF6B6B|rgb\(255, 107, 107\))$/i);
+    expect(host.querySelector('[aria-label="已读"], [aria-label="未读"]')).toBeNull();
+    const retry = host.querySelector<HTMLButtonElement>('[data-testid="chat-retry"]')!;
+    expect(retry.textContent).toBe('重试发送');
+    await act(async () => retry.click());
+    expect(actions.retryText).toHaveBeenCalled();
+  });
+
+  it('a pending row shows the spinner and "发送中" with a grey unread mark; a read row a blue one', async () => {
+    const pending = await mount(row({ localPending: true, status: 'sending', localKey: 'local-2', id: null }));
+    expect(badge(pending).textContent).toBe('发送中');
+    expect(pending.querySelector('.msg-badge-spinner')).not.toBeNull();
+    expect(pending.querySelector('[aria-label="未读"]')).not.toBeNull();
+    await act(async () => root!.render(row({ status: 'read' })));
+    expect(pending.querySelector('[aria-label="已读"]')).not.toBeNull();
+  });
+
+  it('a customer file row has the preview dock; a pending file row has none', async () => {
+    const file = { type: ChatMessageType.file, fileName: '行程.pdf', fileUrl: 'https://cdn.example.com/a.pdf' };
+    const host = await mount(row({ ...file, role: ChatMessageRole.assistant }));
+    expect(host.querySelector('[data-testid="chat-file-dock"] [title="预览"]')).not.toBeNull();
+    expect(host.querySelector('.msg-file-name')!.textContent).toBe('行程.pdf');
+    await act(async () => root!.render(row({ ...file, localPending: true })));
+    expect(host.querySelector('[data-testid="chat-file-dock"]')).toBeNull();
+  });
+
+  it('a highlighted row has the pale yellow fill and the 1.4 px amber border', async () => {
+    const host = await mount(row({}, { highlighted: true }));
+    const bubble = host.querySelector<HTMLElement>('[data-testid="chat-bubble"]')!;
+    expect(bubble.style.background).toMatch(/^(#FFF4BF|rgb\(255, 244, 191\))$/i);
+    expect(bubble.style.borderColor).toMatch(/^(#E8B82D|rgb\(232, 184, 45\))$/i);
+    expect(bubble.style.borderWidth).toBe('1.4px');
+  });
+
+  it('a translated contact card shows the card above the translation; a long one alone is plain text', async () => {
+    const card = '[Contact Card] Avatar:  / Name: 王丽娜 / Phone: +86 13912345678';
+    const host = await mount(row({ content: card, role: ChatMessageRole.assistant, translatedContent: '联系人' }));
+    expect(host.querySelector('[data-testid="chat-translation"] [data-testid="chat-contact-card"]')).not.toBeNull();
+    await act(async () => root!.render(row({ content: card, role: ChatMessageRole.assistant })));
+    expect(host.querySelector('[data-testid="chat-contact-card"]')).toBeNull();
+  });
+});
