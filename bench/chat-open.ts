@@ -181,10 +181,10 @@ try {
   app.script('GET', MESSAGES, { times: 1 });
   app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
   page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
+  const refreshCdp = await context.newCDPSession(page);
+  await refreshCdp.send('Performance.enable');
   const taskTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
+    const { metrics } = await refreshCdp.send('Performance.getMetrics');
     return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
   await page.goto(`${app.origin}/`);
