@@ -173,6 +173,45 @@ try {
   await page.close();
   app.clearScripts();
 
+  // A silent refresh on the open 1,000-row chat: its opening window is held, so the cached rows
+  // stay. The first refresh marks the rows read; the second one, measured, is an agent's every
+  // 5 s: its newest window is held a second, long enough to take the idle cost of the page, then
+  // the main-thread task time of the merge and redraw is taken, less the same span idle.
+  app.script('GET', MESSAGES, { delayHeadMs: 1000, times: 1 });
+  app.script('GET', MESSAGES, { times: 1 });
+  app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
+  page = await context.newPage();
+  const refreshCdp = await context.newCDPSession(page);
+  await refreshCdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await refreshCdp.send('Performance.getMetrics');
+    return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  await page.goto(`${app.origin}/`);
+  const refreshCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
+  await refreshCard.waitFor();
+  const requestsBefore = app.requests(MESSAGES).length;
+  await refreshCard.tap();
+  await waitPainted(page);
+  while (app.requests(MESSAGES).length < requestsBefore + 3) await page.waitForTimeout(20);
+  const heldAt = Date.now();
+  await page.waitForTimeout(100);
+  const idle0 = await taskTime();
+  const idleStart = Date.now();
+  await page.waitForTimeout(300);
+  const idleCost = (await taskTime()) - idle0;
+  const idleSpan = Date.now() - idleStart;
+  await page.waitForTimeout(Math.max(0, heldAt + 950 - Date.now()));
+  const t0 = await taskTime();
+  const start = Date.now();
+  await page.waitForTimeout(700);
+  const refreshRaw = (await taskTime()) - t0;
+  const refreshSpan = Date.now() - start;
+  const refreshCost = Math.max(0, refreshRaw - (idleCost * refreshSpan) / Math.max(1, idleSpan));
+  const rowsAfter = await page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
+  await page.close();
+  app.clearScripts();
+
   // The static page of the newest 30 rows.
   const history = await (await fetch(`${app.origin}${MESSAGES}?customerId=${customerId}&limit=200`, { headers: { Authorization: `Bearer ${token}` } })).json();
   const html = staticPage(history.data);
@@ -221,6 +260,7 @@ try {
   console.log(`first open, the snapshot read from the database: ${appTimes[0].toFixed(1)} ms; later opens are filled from the store's memory`);
   console.log(`tap to the newest ${ROWS} rows painted: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms (${OPENS} opens; runs ${appTimes.map((t) => t.toFixed(0)).join(', ')}; budget p95 150 ms)`);
   console.log(`static page of the same ${ROWS} rows painted: median ${staticMedian.toFixed(1)} ms, p95 ${staticP95.toFixed(1)} ms`);
+  console.log(`silent refresh on the open ${cached}-row chat: ${refreshCost.toFixed(1)} ms main-thread task time (raw ${refreshRaw.toFixed(1)} ms over ${refreshSpan} ms; ${rowsAfter} rows drawn; budget 8 ms)`);
   console.log(`ratio chat / static page: median ${(appMedian / staticMedian).toFixed(2)}, p95 ${(appP95 / staticP95).toFixed(2)} (budget 1.5)`);
   console.log(`flings from the end to the top of ${cached} cached messages: ${flings} in ${flingSeconds.toFixed(1)} s (${atTop.rows} rows drawn at the top)`);
   console.log(`frames while scrolling: ${probe.frames}, dropped: ${probe.dropped} (${((100 * probe.dropped) / Math.max(1, probe.frames + probe.dropped)).toFixed(1)} %)`);

@@ -157,3 +157,14 @@ test('a picture row shows the picture loaded through the media cache, not a spin
   await expect.poll(() => body.getByTestId('chat-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await shot(page, 'chat-picture');
 });
+
+test('an opening that fails without cache shows the empty state and the server message as a toast', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  const { card } = await unreadCard(page);
+  standIn.script('GET', MESSAGES, { status: 200, body: { successful: false, code: 500, message: '会话暂时无法加载', data: null } });
+  await card.click();
+  await expect(page.getByTestId('chat-empty')).toBeVisible();
+  await expect(page.getByTestId('chat-toast')).toHaveText('会话暂时无法加载');
+  await shot(page, 'chat-empty-toast');
+  standIn.clearScripts();
+});

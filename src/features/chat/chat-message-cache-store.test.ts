@@ -131,6 +131,28 @@ describe('ChatMessageCacheStore', () => {
     await waiting;
   });
 
+  it('a save of the very rows already saved writes nothing; a failed write is tried again next time', async () => {
+    const rows = [customer(1), customer(2)];
+    const db = await database.open();
+    const insert = db.insert.bind(db);
+    let writes = 0;
+    let failNext = false;
+    db.insert = async (...args) => {
+      writes++;
+      if (failNext) { failNext = false; throw new Error('disk full'); }
+      return insert(...args);
+    };
+    await store.save(7, false, rows, null, [event]);
+    await store.save(7, false, [...rows], null, [new ChatSystemEvent(event.id, event.content, event.time, event.eventCode, event.operatorName)]);
+    expect(writes).toBe(1);
+    const more = [...rows, customer(3)];
+    failNext = true;
+    await store.save(7, false, more, null, [event]);
+    await store.save(7, false, more, null, [event]);
+    expect(writes).toBe(3);
+    expect((await fresh().load(7))?.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
   it('once a logout has begun, no save of that scope runs, a waiting one included', async () => {
     const first = store.save(7, false, [customer(1)], null, []);
     const waiting = store.save(8, false, [customer(2)], null, []);

@@ -145,6 +145,22 @@ function isStorable(m: ChatMessage): boolean {
   return m.localKey === null && !m.localPending && !m.sendFailed;
 }
 
+function sameEvent(a: ChatSystemEvent, b: ChatSystemEvent): boolean {
+  return a === b || (a.id === b.id && a.content === b.content && a.time === b.time && a.eventCode === b.eventCode
+    && a.operatorName === b.operatorName);
+}
+
+/** Whether a remembered snapshot holds exactly these rows (the same objects), events and paging state. */
+function sameSnapshot(
+  known: CachedChatMessages | null, messages: readonly ChatMessage[], events: readonly ChatSystemEvent[], hasMore: boolean,
+  nextBeforeId: number | null,
+): boolean {
+  if (known === null) return false;
+  if (known.hasMore !== hasMore || known.nextBeforeId !== nextBeforeId) return false;
+  if (known.messages.length !== messages.length || known.systemEvents.length !== events.length) return false;
+  return known.messages.every((m, i) => m === messages[i]) && known.systemEvents.every((e, i) => sameEvent(e, events[i]));
+}
+
 /** Gives the main thread back for a moment between two slices of work. */
 export type Yielder = () => Promise<void>;
 const yieldToMain: Yielder = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -283,6 +299,11 @@ export class ChatMessageCacheStore {
     const input: SaveInput = { hasMore, messages, nextBeforeId, systemEvents };
     const key = `${scope.key}\u0000${conversationId}`;
     const stored = messages.filter(isStorable);
+    // A snapshot the database already holds (or is about to) is not encoded and written again:
+    // a silent refresh that changed nothing costs nothing here.
+    if (this.memory.has(key) && sameSnapshot(this.memory.get(key)!, stored, systemEvents, hasMore, nextBeforeId)) {
+      return this.queued.get(key)?.done ?? Promise.resolve();
+    }
     this.remember(key, stored.length === 0 ? null : new CachedChatMessages(stored, [...systemEvents], hasMore, nextBeforeId));
     const waiting = this.queued.get(key);
     if (waiting) {
@@ -296,7 +317,14 @@ export class ChatMessageCacheStore {
       if (this.queued.get(key) !== entry) return;
       this.queued.delete(key);
       if (this.closedScopes.has(scope.key)) return;
-      await this._saveNow(entry);
+      const remembered = this.memory.get(key);
+      try {
+        await this._saveNow(entry);
+      } catch {
+        // The row was not written: the memory must not claim it was, or the same rows would
+        // never be saved again.
+        if (this.memory.get(key) === remembered) this.memory.delete(key);
+      }
     }).catch(() => undefined);
     this.saveTail = entry.done;
     return entry.done;
