@@ -6,6 +6,7 @@ import { sessionState } from '../../core/auth/session-state';
 import { UserInfo } from '../../core/auth/user-info';
 import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
+import { UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import { APP_DIRECTORIES_PORT } from '../../core/platform/app-directories';
 import { NodeFilesPort } from '../../core/platform/node/files-node';
 import { installPlatform } from '../../core/platform/platform';
@@ -153,17 +154,20 @@ describe('ChatMessageCacheStore', () => {
     expect((await fresh().load(7))?.messages.map((m) => m.id)).toEqual([1, 2, 3]);
   });
 
-  it('once a logout has begun, no save of that scope runs, a waiting one included', async () => {
-    const first = store.save(7, false, [customer(1)], null, []);
-    const waiting = store.save(8, false, [customer(2)], null, []);
-    store.beginLogout(CacheDatabaseScope.current());
-    await Promise.all([first, waiting, store.save(9, false, [customer(3)], null, [])]);
+  it('once a logout has begun, no save of that scope runs, a waiting one included; a new sign-in writes again', async () => {
+    let period = 1;
+    const writes = new UserScopeWriteGuard(() => period);
+    const guarded = new ChatMessageCacheStore({ database, scope: () => CacheDatabaseScope.current(), writes, yieldToMain: async () => {} });
+    const first = guarded.save(7, false, [customer(1)], null, []);
+    const waiting = guarded.save(8, false, [customer(2)], null, []);
+    const closing = writes.close(CacheDatabaseScope.current()!.key);
+    await Promise.all([first, waiting, guarded.save(9, false, [customer(3)], null, []), closing]);
     const rows = await (await database.open()).query('chat_message_cache_items', { columns: ['conversation_id'] });
     expect(rows.map((r) => r.conversation_id)).toEqual([]);
-    expect(await store.load(8)).toBeNull();
-    store.reopenScope(CacheDatabaseScope.current());
-    await store.save(9, false, [customer(3)], null, []);
-    expect((await store.load(9))?.messages).toHaveLength(1);
+    expect(await guarded.load(8)).toBeNull();
+    period = 2;
+    await guarded.save(9, false, [customer(3)], null, []);
+    expect((await guarded.load(9))?.messages).toHaveLength(1);
   });
 
   it('a database that cannot be opened is reset once and the screen works without cache', async () => {

@@ -7,6 +7,7 @@ import { base64Decode, base64Encode } from '../../core/platform/shared/base64';
 import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
 import type { SqlDatabase } from '../../core/platform/sql-database';
+import { userScopeWrites, type ScopeWriteTicket, type UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import {
   ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent, parseChatMessageRole, parseChatMessageType,
 } from '../../models/chat-message';
@@ -176,6 +177,8 @@ interface QueuedSave {
   readonly scope: CacheDatabaseScope;
   readonly conversationId: number;
   input: SaveInput;
+  /** The write's place in its user's signed-in period; a logout of that period refuses it. */
+  ticket: ScopeWriteTicket;
   done: Promise<void>;
 }
 
@@ -183,6 +186,8 @@ export interface ChatMessageCacheStoreDeps {
   readonly database?: Pick<EncryptedCacheDatabase, 'open' | 'resetAfterOpenFailure'>;
   readonly scope?: () => CacheDatabaseScope | null;
   readonly yieldToMain?: Yielder;
+  /** The guard every per-user store writes through; the logout closes the user's scope on it. */
+  readonly writes?: UserScopeWriteGuard;
 }
 
 export class ChatMessageCacheStore {
@@ -198,8 +203,7 @@ export class ChatMessageCacheStore {
   private saveTail: Promise<void> = Promise.resolve();
   /** Saves waiting for their turn, by scope and conversation. */
   private readonly queued = new Map<string, QueuedSave>();
-  /** Scopes whose logout has begun: no save of theirs runs any more. */
-  private readonly closedScopes = new Set<string>();
+  private readonly writes: UserScopeWriteGuard;
   /**
    * The latest snapshot of the recently opened conversations, by scope and conversation, the
    * most recent last. It holds exactly what the database row holds (or is about to hold once
@@ -211,6 +215,7 @@ export class ChatMessageCacheStore {
     this.database = deps.database ?? EncryptedCacheDatabase.instance;
     this.scope = deps.scope ?? (() => CacheDatabaseScope.current());
     this.pause = deps.yieldToMain ?? yieldToMain;
+    this.writes = deps.writes ?? userScopeWrites;
   }
 
   /** The open database, or null after an open failure, which resets the file once. */
@@ -222,23 +227,6 @@ export class ChatMessageCacheStore {
       await this.database.resetAfterOpenFailure(opening);
       return null;
     }
-  }
-
-  /**
-   * A logout of this scope has begun: saves still waiting are dropped and later ones are
-   * refused, so no snapshot of the leaving user is written after the logout cleared the cache.
-   * A later sign-in of the same user opens the scope again (`reopenScope`).
-   */
-  beginLogout(scope: CacheDatabaseScope | null = this.scope()): void {
-    if (!scope) return;
-    this.closedScopes.add(scope.key);
-    for (const [key, entry] of this.queued) if (entry.scope.key === scope.key) this.queued.delete(key);
-    for (const key of [...this.memory.keys()]) if (key.startsWith(`${scope.key}\u0000`)) this.memory.delete(key);
-  }
-
-  /** A user signed in: that scope's saves run again. */
-  reopenScope(scope: CacheDatabaseScope | null = this.scope()): void {
-    if (scope) this.closedScopes.delete(scope.key);
   }
 
   private remember(key: string, snapshot: CachedChatMessages | null): void {
@@ -295,7 +283,10 @@ export class ChatMessageCacheStore {
   ): Promise<void> {
     if (!(conversationId > 0) || messages.length === 0) return Promise.resolve();
     const scope = this.scope();
-    if (!scope || this.closedScopes.has(scope.key)) return Promise.resolve();
+    if (!scope) return Promise.resolve();
+    // Taken when the save is asked for: once this user's logout has begun, it never runs.
+    const ticket = this.writes.ticket(scope.key);
+    if (!this.writes.allows(ticket)) return Promise.resolve();
     const input: SaveInput = { hasMore, messages, nextBeforeId, systemEvents };
     const key = `${scope.key}\u0000${conversationId}`;
     const stored = messages.filter(isStorable);
@@ -308,23 +299,25 @@ export class ChatMessageCacheStore {
     const waiting = this.queued.get(key);
     if (waiting) {
       waiting.input = input;
+      waiting.ticket = ticket;
       return waiting.done;
     }
-    const entry: QueuedSave = { scope, conversationId, input, done: Promise.resolve() };
+    const entry: QueuedSave = { scope, conversationId, input, ticket, done: Promise.resolve() };
     this.queued.set(key, entry);
     entry.done = this.saveTail.then(async () => {
       // Taken off the queue (a logout began) or replaced: nothing to write for this entry.
       if (this.queued.get(key) !== entry) return;
       this.queued.delete(key);
-      if (this.closedScopes.has(scope.key)) return;
       const remembered = this.memory.get(key);
+      let written = false;
       try {
-        await this._saveNow(entry);
+        written = await this.writes.run(entry.ticket, () => this._saveNow(entry));
       } catch {
-        // The row was not written: the memory must not claim it was, or the same rows would
-        // never be saved again.
-        if (this.memory.get(key) === remembered) this.memory.delete(key);
+        written = false;
       }
+      // The row was not written (refused after a logout began, or failed): the memory must not
+      // claim it was, or the same rows would never be saved again.
+      if (!written && this.memory.get(key) === remembered) this.memory.delete(key);
     }).catch(() => undefined);
     this.saveTail = entry.done;
     return entry.done;
@@ -333,9 +326,9 @@ export class ChatMessageCacheStore {
   private async _saveNow(entry: QueuedSave): Promise<void> {
     const { scope, conversationId, input } = entry;
     const payload = await this._encodePayload(input);
-    if (this.closedScopes.has(scope.key)) return;
+    if (!this.writes.allows(entry.ticket)) return;
     const db = await this._openDatabaseOrNull();
-    if (!db || this.closedScopes.has(scope.key)) return;
+    if (!db || !this.writes.allows(entry.ticket)) return;
     await db.insert(CHAT_MESSAGE_CACHE_TABLE, {
       tenant_id: scope.tenantId,
       user_id: scope.userId,
