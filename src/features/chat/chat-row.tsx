@@ -12,6 +12,7 @@ import { ChatAudioContent } from '../../widgets/chat-audio-content';
 import { ChatVideoContent } from '../../widgets/chat-video-content';
 import { ChatContactCard } from '../../widgets/chat-contact-card';
 import { ChatImageContent } from '../../widgets/chat-image-content';
+import { LocalUserAvatar } from '../../widgets/local-user-avatar';
 import { _QuotedImageThumb } from './quoted-image-thumb';
 import {
   DoneAllIcon, DownloadIcon, FileIcon, MicIcon, PersonIcon, PhotoIcon, PreviewIcon, RefreshIcon, VideocamIcon,
@@ -262,8 +263,9 @@ function _ChatAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | nu
   return <CustomerAvatar name={name} avatarUrl={avatarUrl} size={40} borderWidth={1.4} />;
 }
 
-function _SelfAvatar({ name }: { name: string }) {
-  return <CustomerAvatar name={name} size={40} borderWidth={0} />;
+/** The agent's own avatar beside our rows: the picture the agent chose, else the initial. */
+function _SelfAvatar() {
+  return <LocalUserAvatar size={40} />;
 }
 
 export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
@@ -292,7 +294,7 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
         {ours && dock}
         {column}
         {!ours && dock}
-        {ours && <_SelfAvatar name={conversation.agentName} />}
+        {ours && <_SelfAvatar />}
       </div>
     </div>
   );
