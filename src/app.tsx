@@ -1,7 +1,8 @@
 // The root component: the theme and the overlay host around what the app shows, the
 // start-up screen, then the sign-in screen or the home shell, which replace each other
 // with a 200 ms cross-fade.
-import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { lazyScreen } from './ui/lazy-screen';
 import type { NotifyService } from './core/notify/notify-service';
 import { AppThemeRoot } from './theme/theme-root';
 import { OverlayHost } from './ui/overlay-host';
@@ -9,6 +10,7 @@ import { appNavigator } from './ui/navigator';
 import { useNotifier } from './ui/use-notifier';
 import { TandrelAppState } from './app-state';
 import type { HomeShellState } from './features/home/home-shell-state';
+import type { HomeShellProps } from './features/home/home-shell';
 import { SplashPage } from './features/home/splash-page';
 import { LoginPage } from './features/login/login-page';
 import { afterNextFrame, dropKeyboardFocus } from './features/home/browser-ui';
@@ -20,15 +22,18 @@ export const APP_TITLE = 'TandrelAI 移动端';
 
 // The signed-in part of the app (the home shell with its screens, the conversation list's
 // cache store) is its own script: the sign-in screen never loads it.
-const loadHomeShell = () => import('./features/home/home-shell');
 const loadListCache = () => import('./features/messages/conversation-list-cache-store').then((m) => m.ConversationListCacheStore.instance);
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const homeShell = lazyScreen<HomeShellProps>(
+  () => import('./features/home/home-shell').then((m) => m.HomeShell),
+  () => <div className="screen-loading" aria-busy="true" />,
+);
 
 /** Starts fetching the home shell and the messages screen; safe to call more than once. */
 function preloadSignedInApp(): void {
-  void loadHomeShell().then(
-    () => import('./features/home/tab-pages').then((m) => m.preloadSignedInScreens()),
-  ).catch(() => undefined);
+  void homeShell.preload()
+    .then(() => import('./features/home/tab-pages'))
+    .then((m) => m.preloadSignedInScreens())
+    .catch(() => undefined);
 }
 
 /** The app's root state with the browser's frame, focus and dialog services. */
@@ -109,11 +114,7 @@ export function TandrelApp({ state }: { state: TandrelAppState<NotifyService> })
     content = (
       <CrossFadeSwitcher childKey={key}>
         {state.loggedIn
-          ? (
-            <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
-              <HomeShell onLogout={state._logout} notifyService={state.notifyService} onShellState={onShellState} />
-            </Suspense>
-          )
+          ? <homeShell.Screen onLogout={state._logout} notifyService={state.notifyService} onShellState={onShellState} />
           : <LoginPage onLoginSuccess={state._onLoginSuccess} />}
       </CrossFadeSwitcher>
     );

@@ -2,52 +2,58 @@
 // only through the properties in tab-handles.ts, so a screen is wired in here alone.
 // Each screen is its own script, fetched when the shell first shows it: the sign-in screen
 // never loads them, and a signed-in start fetches the messages tab beside the start-up screen.
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ChatItem } from '../../models/chat-item';
 import type { RouteHandle } from '../../ui/navigator';
+import { lazyScreen } from '../../ui/lazy-screen';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
-
-const loadMessagesPage = () => import('../messages/messages-page');
-const loadChatPage = () => import('../chat/chat-detail-page');
-
-const MessagesPage = lazy(() => loadMessagesPage().then((m) => ({ default: m.MessagesPage })));
-const TasksPage = lazy(() => import('../tasks/tasks-page').then((m) => ({ default: m.TasksPage })));
-const LeadsBoardPage = lazy(() => import('../leads/leads-board-page').then((m) => ({ default: m.LeadsBoardPage })));
-const ProfilePage = lazy(() => import('../profile/profile-page').then((m) => ({ default: m.ProfilePage })));
-const ChatDetailPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatDetailPage })));
-
-/** Starts fetching the screens a signed-in agent sees first; safe to call more than once. */
-export function preloadSignedInScreens(): void {
-  void loadMessagesPage().catch(() => undefined);
-}
-
-/** Starts fetching the chat screen, so the first chat opens without waiting for its script. */
-export function preloadChatScreen(): void {
-  void loadChatPage().catch(() => undefined);
-}
 
 /** What shows for the moment a screen's script is still arriving: the page's own background. */
 function ScreenLoading(): ReactNode {
   return <div className="screen-loading" aria-busy="true" />;
 }
 
+const messages = lazyScreen<MessagesPageProps>(() => import('../messages/messages-page').then((m) => m.MessagesPage), ScreenLoading);
+const tasks = lazyScreen<TasksPageProps>(() => import('../tasks/tasks-page').then((m) => m.TasksPage), ScreenLoading);
+const leads = lazyScreen<Record<string, never>>(() => import('../leads/leads-board-page').then((m) => m.LeadsBoardPage), ScreenLoading);
+const profile = lazyScreen<ProfilePageProps>(() => import('../profile/profile-page').then((m) => m.ProfilePage), ScreenLoading);
+const chat = lazyScreen<ChatDetailPageProps & { route: RouteHandle<ChatItem> }>(
+  () => import('../chat/chat-detail-page').then((m) => m.ChatDetailPage), ScreenLoading,
+);
+
+/** Starts fetching the screens a signed-in agent sees first; safe to call more than once. */
+export function preloadSignedInScreens(): Promise<void> {
+  return messages.preload().catch(() => undefined);
+}
+
+/**
+ * Fetches the chat screen once the page is idle (its script is large, and compiling it must not
+ * hold up the list's first paint), so the first chat opens without waiting for it.
+ */
+export function preloadChatScreen(): void {
+  const load = () => { void chat.preload().catch(() => undefined); };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(load, { timeout: 3000 });
+  else setTimeout(load, 1500);
+}
+
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {
-  return <Suspense fallback={<ScreenLoading />}><MessagesPage {...props} /></Suspense>;
+  return <messages.Screen {...props} />;
 }
 
 export function TasksTabPage(props: TasksPageProps): ReactNode {
-  return <Suspense fallback={<ScreenLoading />}><TasksPage {...props} /></Suspense>;
+  return <tasks.Screen {...props} />;
 }
 
 export function LeadsTabPage(): ReactNode {
-  return <Suspense fallback={<ScreenLoading />}><LeadsBoardPage /></Suspense>;
+  return <leads.Screen />;
 }
 
 export function ProfileTabPage(props: ProfilePageProps): ReactNode {
-  return <Suspense fallback={<ScreenLoading />}><ProfilePage {...props} /></Suspense>;
+  return <profile.Screen {...props} />;
 }
 
 /** The chat screen inside its pushed route; the route's result is the updated conversation item. */
 export function ChatRoutePage(props: ChatDetailPageProps & { route: RouteHandle<ChatItem> }): ReactNode {
-  return <Suspense fallback={<ScreenLoading />}><ChatDetailPage {...props} /></Suspense>;
+  return <chat.Screen {...props} />;
 }

@@ -6,7 +6,6 @@ import { IamApiClient, type LoginResult, type SliderCheckResult } from '../../co
 import { AuthSession } from '../../core/auth/auth-session';
 import type { NavigatorPort } from '../../ui/navigator';
 import { showTenantPicker } from './tenant-picker-sheet';
-import { showWordClickCaptchaSheet } from './word-click-captcha-sheet';
 
 /** The calling screen, as the flow sees it. */
 export interface LoginFlowContext {
@@ -68,7 +67,9 @@ export class LoginFlow {
     return LoginFlow.api;
   }
 
-  private static showCaptcha(context: LoginFlowContext, principal: string): Promise<SliderCheckResult | null> {
+  /** The captcha dialog's script is fetched when it is first shown, not with the sign-in screen. */
+  private static async showCaptcha(context: LoginFlowContext, principal: string): Promise<SliderCheckResult | null> {
+    const { showWordClickCaptchaSheet } = await import('./word-click-captcha-sheet');
     return showWordClickCaptchaSheet(context.navigator, principal);
   }
 

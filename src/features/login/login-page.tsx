@@ -7,7 +7,6 @@ import type { TextController } from '../../ui/text-controller';
 import { digitsOnly, maxLength } from '../../ui/use-text-input';
 import { canStoreSecrets } from '../../core/platform/web/secure-context';
 import { LOGIN_AGREEMENTS, LoginPageState, LoginTexts, _LoginMode } from './login-page-state';
-import { openPasswordRecoveryPage } from './password-recovery-page';
 import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from './widgets/auth-field';
 import { ClearIcon, EyeIcon, EyeOffIcon } from './widgets/login-icons';
@@ -154,7 +153,8 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
     () => new LoginPageState({
       navigator,
       onLoginSuccess: () => callback.current(),
-      openRecovery: (mobile) => openPasswordRecoveryPage(navigator, mobile),
+      // The recovery page's script is fetched when the agent first asks for it.
+      openRecovery: async (mobile) => (await import('./password-recovery-page')).openPasswordRecoveryPage(navigator, mobile),
       secureContext: canStoreSecrets(),
     }),
     (s) => s.start(),
