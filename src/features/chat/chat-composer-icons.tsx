@@ -15,7 +15,6 @@ export const PlusCircleIcon = () => <Icon><circle cx="12" cy="12" r="9" /><path 
 export const PersonIcon = ({ size = 18 }: { size?: number }) => <Icon size={size}><circle cx="12" cy="8" r="4" /><path d="M4.5 20a7.5 7.5 0 0 1 15 0" /></Icon>;
 export const RobotIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><rect x="5" y="8" width="14" height="11" rx="3" /><path d="M12 4v4M9 13h.01M15 13h.01" /></Icon>;
 export const CloseIcon = ({ size = 20 }: { size?: number }) => <Icon size={size}><path d="M6 6l12 12M18 6 6 18" /></Icon>;
-export const TranslateIcon = () => <Icon><path d="M4 5h8M8 3v2M6 5c0 4 2.5 7 5 8M10 5c0 3-2.5 7-6 9M13 20l3.5-8 3.5 8M14.2 17.5h4.6" /></Icon>;
 export const ChevronDownIcon = () => <Icon size={16}><path d="m6 9 6 6 6-6" /></Icon>;
 export const ChatBubbleIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="M4 5h16v11H9l-5 4z" /></Icon>;
 export const PhotoIcon = () => <Icon size={28}><rect x="3" y="5" width="18" height="14" rx="2" /><circle cx="9" cy="10" r="1.8" /><path d="m21 16-5-5-8 8" /></Icon>;

@@ -3,28 +3,11 @@
 // the overlay of the current hold.
 import { memo } from 'react';
 import type { ChatDetailPageState } from './chat-detail-page-state';
+import { KeyboardIcon, MicIcon } from './chat-composer-icons';
 import { HoldToTalkButton } from './hold-to-talk-button';
 import { VoiceInputOverlay } from './voice-input-overlay';
 import { useChatPart } from './use-chat-part';
 import './voice-input.css';
-
-function MicIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <rect x="9" y="3" width="6" height="11" rx="3" fill="none" stroke="currentColor" strokeWidth="1.8" />
-      <path d="M6 11a6 6 0 0 0 12 0M12 17v4" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" fill="none" />
-    </svg>
-  );
-}
-
-function KeyboardIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <rect x="3" y="6" width="18" height="12" rx="2" fill="none" stroke="currentColor" strokeWidth="1.8" />
-      <path d="M7 10h.01M11 10h.01M15 10h.01M7 14h10" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
 
 export function TranslateIcon({ size = 24 }: { size?: number }) {
   return (
