@@ -77,7 +77,7 @@ function staticPage(items: unknown): string {
   const keys = chatRowKeys(rows);
   const noop = () => {};
   const actions = { openFile: noop, openMedia: noop, retryText: noop, openActionSheet: noop, openQuoteTarget: noop };
-  const conversation = { customerName: '客户', customerAvatarUrl: null, platform: null, agentName: 'demo' };
+  const conversation = { customerName: '客户', customerAvatarUrl: null, platform: null };
   const body = rows.map((message, i) => renderToStaticMarkup(createElement(ChatRow, {
     message, index: i, rowKey: keys[i], conversation, actions, highlighted: false, operatorName: null, dividerLabel: null,
     quoteSource: null, retryShown: false, retryDisabled: false,

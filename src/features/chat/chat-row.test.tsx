@@ -30,7 +30,7 @@ function row(fields: Partial<ChatMessageFields>, props: Partial<ChatRowProps> = 
   return (
     <ChatRow message={message} index={0} rowKey="id:1" actions={actions} highlighted={false} operatorName={null}
       dividerLabel={null} quoteSource={null} retryShown={false} retryDisabled={false}
-      conversation={{ customerName: '王小明', customerAvatarUrl: null, platform: 'WhatsApp', agentName: '演示坐席' }} {...props} />
+      conversation={{ customerName: '王小明', customerAvatarUrl: null, platform: 'WhatsApp' }} {...props} />
   );
 }
 

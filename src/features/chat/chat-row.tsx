@@ -46,8 +46,6 @@ export interface ChatRowConversation {
   readonly customerName: string;
   readonly customerAvatarUrl: string | null;
   readonly platform: string | null;
-  /** The signed-in agent's name, for our own avatar. */
-  readonly agentName: string;
 }
 
 export interface ChatRowProps {

@@ -252,10 +252,9 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   const actions = useMemo(() => chatRowActions(state, navigator), [state, navigator]);
 
   const chat = state._chat;
-  const agentName = state.deps.currentUser()?.username ?? '';
   const conversation = useMemo<ChatRowConversation>(() => ({
-    customerName: chat.name, customerAvatarUrl: chat.avatarUrl ?? null, platform: chat.platform ?? null, agentName,
-  }), [chat.name, chat.avatarUrl, chat.platform, agentName]);
+    customerName: chat.name, customerAvatarUrl: chat.avatarUrl ?? null, platform: chat.platform ?? null,
+  }), [chat.name, chat.avatarUrl, chat.platform]);
 
   const itemOf = (el: HTMLElement, index: number) => el.children[index - startRef.current] as HTMLElement | undefined;
   const contentTop = (el: HTMLElement, item: HTMLElement) => item.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -390,7 +389,7 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   const quote = state.quote;
   const humanOwned = chat.isHumanTakeover;
   const sending = state.send._sending;
-  const operatorName = (state.send as { _currentOperatorName?: () => string | null })._currentOperatorName?.() ?? agentName;
+  const operatorName = state.send._currentOperatorName() ?? '';
   const rows = [];
   for (let index = start; index <= endIndex; index++) {
     const message: ChatMessage = messages[index];
