@@ -23,10 +23,7 @@ export const APP_TITLE = 'TandrelAI 移动端';
 // The signed-in part of the app (the home shell with its screens, the conversation list's
 // cache store) is its own script: the sign-in screen never loads it.
 const loadListCache = () => import('./features/messages/conversation-list-cache-store').then((m) => m.ConversationListCacheStore.instance);
-const homeShell = lazyScreen<HomeShellProps>(
-  () => import('./features/home/home-shell').then((m) => m.HomeShell),
-  () => <div className="screen-loading" aria-busy="true" />,
-);
+const homeShell = lazyScreen<HomeShellProps>(() => import('./features/home/home-shell').then((m) => m.HomeShell));
 
 /** Starts fetching the home shell and the messages screen; safe to call more than once. */
 function preloadSignedInApp(): void {

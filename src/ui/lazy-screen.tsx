@@ -11,7 +11,12 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: () => ReactNode): LazyScreen<P> {
+/** What shows for the moment a screen's script is still arriving: the page's own background. */
+function ScreenLoading(): ReactNode {
+  return <div aria-busy="true" style={{ position: 'absolute', inset: 0, background: 'var(--page)' }} />;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchScript = () => (loading ??= load().then((component) => (loaded = component), (error: unknown) => {
@@ -22,7 +27,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   function Screen(props: P): ReactNode {
     const [Ready] = useState<ComponentType<P> | null>(() => loaded);
     if (Ready) return <Ready {...props} />;
-    return <Suspense fallback={fallback()}><Lazy {...props} /></Suspense>;
+    return <Suspense fallback={<ScreenLoading />}><Lazy {...props} /></Suspense>;
   }
   return { Screen, preload: () => fetchScript().then(() => undefined) };
 }

@@ -8,17 +8,12 @@ import type { RouteHandle } from '../../ui/navigator';
 import { lazyScreen } from '../../ui/lazy-screen';
 import type { ChatDetailPageProps, MessagesPageProps, ProfilePageProps, TasksPageProps } from './tab-handles';
 
-/** What shows for the moment a screen's script is still arriving: the page's own background. */
-function ScreenLoading(): ReactNode {
-  return <div className="screen-loading" aria-busy="true" />;
-}
-
-const messages = lazyScreen<MessagesPageProps>(() => import('../messages/messages-page').then((m) => m.MessagesPage), ScreenLoading);
-const tasks = lazyScreen<TasksPageProps>(() => import('../tasks/tasks-page').then((m) => m.TasksPage), ScreenLoading);
-const leads = lazyScreen<Record<string, never>>(() => import('../leads/leads-board-page').then((m) => m.LeadsBoardPage), ScreenLoading);
-const profile = lazyScreen<ProfilePageProps>(() => import('../profile/profile-page').then((m) => m.ProfilePage), ScreenLoading);
+const messages = lazyScreen<MessagesPageProps>(() => import('../messages/messages-page').then((m) => m.MessagesPage));
+const tasks = lazyScreen<TasksPageProps>(() => import('../tasks/tasks-page').then((m) => m.TasksPage));
+const leads = lazyScreen<Record<string, never>>(() => import('../leads/leads-board-page').then((m) => m.LeadsBoardPage));
+const profile = lazyScreen<ProfilePageProps>(() => import('../profile/profile-page').then((m) => m.ProfilePage));
 const chat = lazyScreen<ChatDetailPageProps & { route: RouteHandle<ChatItem> }>(
-  () => import('../chat/chat-detail-page').then((m) => m.ChatDetailPage), ScreenLoading,
+  () => import('../chat/chat-detail-page').then((m) => m.ChatDetailPage),
 );
 
 /** Starts fetching the screens a signed-in agent sees first; safe to call more than once. */
