@@ -163,6 +163,36 @@ describe('toast and snack bar', () => {
     expect(nav.snackBar).toBeNull();
   });
 
+  it('a snack bar belongs to the page on top when it is shown', () => {
+    const sheet: RouteSpec<void> = { presentation: 'sheet', build: () => null };
+    const dialog: RouteSpec<void> = { presentation: 'dialog', build: () => null };
+    // Each case: the stack before the snack, then what happens after it, and whether it is still up.
+    const cases: Array<[string, (n: AppNavigator) => void, (n: AppNavigator) => void, boolean]> = [
+      ['its page closes', (n) => void n.push(page('detail')), (n) => n.pop(), false],
+      ['another page is pushed over its page', (n) => void n.push(page('detail')), (n) => void n.push(page('next')), false],
+      ['a page is pushed over the root', () => {}, (n) => void n.push(page('detail')), false],
+      ['its page closes and the next page opens', (n) => void n.push(page('a')), (n) => { n.pop(); void n.push(page('b')); }, false],
+      ['a sheet opens over its page', (n) => void n.push(page('detail')), (n) => void n.push(sheet), true],
+      ['a dialog opens and closes over its page', (n) => void n.push(page('detail')), (n) => { void n.push(dialog); n.pop(); }, true],
+      ['the sheet it was shown from closes', (n) => { void n.push(page('detail')); void n.push(sheet); }, (n) => n.pop(), true],
+      ['a page above its page closes', (n) => { void n.push(page('a')); void n.push(page('b')); n.pop(); }, (n) => void n.push(sheet), true],
+      ['a page pushed earlier and covered closes', (n) => { void n.push(page('a')); void n.push(page('b')); }, (n) => n.routes[0].close(), true],
+    ];
+    for (const [name, before, after, staysUp] of cases) {
+      const n = new AppNavigator();
+      before(n);
+      n.showSnackBar('缺少客户信息，请刷新后重试');
+      after(n);
+      expect(n.snackBar !== null, name).toBe(staysUp);
+      n.dispose();
+    }
+    // A snack bar taken down with its page leaves no timer behind.
+    nav.push(page('detail'));
+    nav.showSnackBar('x');
+    nav.pop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('nothing is shown after dispose, and no timer is left', () => {
     nav.showToast('a');
     nav.dispose();

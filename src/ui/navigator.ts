@@ -50,7 +50,11 @@ export interface NavigatorPort {
   pop<T>(result?: T): boolean;
   /** Shows a short message at the top of the screen; a newer toast replaces an older one. */
   showToast(text: string, options?: ToastOptions): void;
-  /** Shows a floating message at the bottom; a newer one replaces an older one. */
+  /**
+   * Shows a floating message at the bottom; a newer one replaces an older one. It belongs to
+   * the page on top when it is shown (sheets and dialogs count as their page): it goes when
+   * that page closes or another page is pushed over it.
+   */
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
@@ -130,6 +134,8 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
   private snackValue: TransientMessage | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page the snack bar belongs to; null for the root content. */
+  private snackOwner: RouteEntry<any> | null = null;
 
   /** Routes from bottom to top. */
   get routes(): readonly RouteEntry<any>[] { return this.stack; }
@@ -145,6 +151,8 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
       return entry.result;
     }
     this.stack = [...this.stack, entry];
+    // A snack bar does not follow the agent onto the next page.
+    if (route.presentation === 'page') this.dropSnackBar();
     this.notifyListeners();
     return entry.result;
   }
@@ -183,7 +191,16 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
     const next = this.stack.filter((e) => e !== entry);
     if (next.length === this.stack.length) return;
     this.stack = next;
+    if (entry === this.snackOwner) this.dropSnackBar();
     this.notifyListeners();
+  }
+
+  /** The topmost open page, or null when only the root content is shown. */
+  private topPage(): RouteEntry<any> | null {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i].presentation === 'page') return this.stack[i];
+    }
+    return null;
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
@@ -206,10 +223,11 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
     if (this.snackTimer) clearTimeout(this.snackTimer);
     const snack: TransientMessage = { id: this.nextId++, text, action: options.action, bottom: options.bottom };
     this.snackValue = snack;
+    this.snackOwner = this.topPage();
     this.snackTimer = setTimeout(() => {
       if (this.snackValue !== snack) return;
-      this.snackValue = null;
       this.snackTimer = null;
+      this.dropSnackBar();
       this.notifyListeners();
     }, options.durationMs ?? DEFAULT_SNACK_BAR_MS);
     this.notifyListeners();
@@ -217,17 +235,22 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
 
   hideSnackBar(): void {
     if (!this.snackValue) return;
+    this.dropSnackBar();
+    this.notifyListeners();
+  }
+
+  /** Removes the snack bar and its timer without redrawing. */
+  private dropSnackBar(): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
     this.snackTimer = null;
     this.snackValue = null;
-    this.notifyListeners();
+    this.snackOwner = null;
   }
 
   override dispose(): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
-    if (this.snackTimer) clearTimeout(this.snackTimer);
     this.toastTimer = null;
-    this.snackTimer = null;
+    this.dropSnackBar();
     this.popUntilRoot();
     super.dispose();
   }

@@ -85,6 +85,8 @@ describe('submit', () => {
     expect(clear).toHaveBeenCalled();
     expect(deps.toast).toHaveBeenCalledWith('密码修改成功，请重新登录', false);
     expect(deps.close).toHaveBeenCalledWith(true);
+    // The page closes before the message, so the message stays up on the page below.
+    expect(deps.close.mock.invocationCallOrder[0]).toBeLessThan(deps.toast.mock.invocationCallOrder[0]);
   });
 
   it.each([

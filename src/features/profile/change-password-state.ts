@@ -69,8 +69,9 @@ export class ChangePasswordState extends ChangeNotifier {
         // The change is made; a remembered sign-in that cannot be cleared does not undo it.
       }
       if (!this.disposed) {
-        this.deps.toast('密码修改成功，请重新登录', false);
+        // Closed first: the message belongs to the page the agent lands on, not to this one.
         this.deps.close(true);
+        this.deps.toast('密码修改成功，请重新登录', false);
       }
     } catch (error) {
       if (!this.disposed) {

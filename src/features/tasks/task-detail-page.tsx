@@ -113,7 +113,7 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
           label={state.opening ? '打开中…' : '联系客户'} onPressed={state.opening ? null : () => void state.contact()}
         />
       </div>
-      <PullToRefresh onRefresh={() => state.refresh()} scrollerSelector=".task-detail-scroll">
+      <Refreshable state={state}>
         <div className="task-detail-scroll">
           <TaskJourneyPanel
             journey={journey} owner={state.owner} now={now} busy={state.panelBusy}
@@ -125,15 +125,21 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
           </div>
           <TodoArea state={state} now={now} />
         </div>
-      </PullToRefresh>
+      </Refreshable>
     </div>
   );
+}
+
+/** Pull-to-refresh around the page's scroller, only where a reload can change something. */
+function Refreshable({ state, children }: { state: TaskDetailPageState; children: ReactNode }) {
+  if (!state.canReload) return <>{children}</>;
+  return <PullToRefresh onRefresh={() => state.refresh()} scrollerSelector=".task-detail-scroll">{children}</PullToRefresh>;
 }
 
 function TodoArea({ state, now }: { state: TaskDetailPageState; now: Date }) {
   if (state.loading) return <div className="task-center-box"><ProgressRing size={26} label="加载中" /></div>;
   if (state.error !== null) {
-    return <TaskLoadError message={state.error} onRetry={() => void state.refresh()} testId="task-detail-error" />;
+    return <TaskLoadError message={state.error} onRetry={state.canReload ? () => void state.refresh() : null} testId="task-detail-error" />;
   }
   if (state.tasks.length === 0) return <div className="task-empty">暂无任务</div>;
   const canceled = state.journey.canceled;

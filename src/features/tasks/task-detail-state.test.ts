@@ -194,13 +194,21 @@ describe('customer numbers that cannot address a customer', () => {
     const { state, snacks, api } = page({ onOpenCustomerChat }, { ...CARD_JSON, customerId });
     await state.load();
     expect(state.error).toBe('缺少客户信息');
+    // Nothing a new attempt could change: no retry, no refresh, and a refresh that comes through does nothing.
+    expect([state.canReload, state.canRefresh]).toEqual([false, false]);
     await state.refresh();
-    expect(state.error).toBe('缺少客户信息');
+    expect([state.error, state.interacting]).toEqual(['缺少客户信息', false]);
     await state.completeTodo(TODO);
     await state.contact();
     expect(onOpenCustomerChat).not.toHaveBeenCalled();
     expect(api.calls).toEqual([]);
     expect(snacks).toEqual(['缺少客户信息，请刷新后重试']);
+  });
+
+  it('a usable customer keeps its retry after a failed load', async () => {
+    const { state } = page({ api: fakeApi({ getTaskCenterTasks: async () => { throw new ApiException('服务繁忙'); } }) });
+    await state.load();
+    expect([state.error, state.canReload, state.canRefresh]).toEqual(['服务繁忙', true, true]);
   });
 
   it.each([

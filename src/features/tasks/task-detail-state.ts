@@ -135,7 +135,12 @@ export class TaskDetailPageState extends ChangeNotifier {
     return this.journeyClosed ? 0 : this._tasks.filter((t) => !t.completed).length;
   }
 
-  get canRefresh(): boolean { return !this._interacting && !this._busy && !this._loading; }
+  /**
+   * A load can succeed: the card has a usable customer number. Without one, every load ends in
+   * the same "缺少客户信息", so the page offers no retry or refresh for it.
+   */
+  get canReload(): boolean { return usableCustomerNumber(this.deps.card) !== null && this.deps.card.customerId !== null; }
+  get canRefresh(): boolean { return this.canReload && !this._interacting && !this._busy && !this._loading; }
   get canCreate(): boolean { return !this.journeyClosed && !this._busy && !this._interacting && !this._loading && this._error === null; }
   get canCompleteTodos(): boolean { return !this._busy && !this._interacting && !this.journeyClosed; }
   /** The journey panel's stage actions are disabled. */
@@ -153,7 +158,7 @@ export class TaskDetailPageState extends ChangeNotifier {
   async load(): Promise<void> {
     const generation = ++this._loadGeneration;
     const card = this.deps.card;
-    if (usableCustomerNumber(card) === null || card.customerId === null) {
+    if (!this.canReload || card.customerId === null) {
       this._error = MISSING_CUSTOMER_TEXT;
       this._loading = false;
       this.notifyListeners();
@@ -221,7 +226,9 @@ export class TaskDetailPageState extends ChangeNotifier {
     }
   }
 
-  readonly refresh = (): Promise<void> => this.interact(() => this.load());
+  readonly refresh = async (): Promise<void> => {
+    if (this.canReload) await this.interact(() => this.load());
+  };
 
   readonly tapTodo = (task: ConversationTask): Promise<void> => this.interact(() => this.process(task));
 

@@ -147,11 +147,12 @@ export const TaskCustomerCard = memo(function TaskCustomerCard({ entry, onTap, t
 });
 
 /** A failed load: its message and "重试". */
-export function TaskLoadError({ message, onRetry, testId }: { message: string; onRetry: () => void; testId: string }) {
+/** A load failure; without `onRetry` (nothing a new attempt could change) it offers no "重试". */
+export function TaskLoadError({ message, onRetry, testId }: { message: string; onRetry: (() => void) | null; testId: string }) {
   return (
     <div className="task-center-box" data-testid={testId}>
       <div className="task-error-text">{message}</div>
-      <TaskOutlineButton label="重试" onPressed={onRetry} testId={`${testId}-retry`} />
+      {onRetry !== null && <TaskOutlineButton label="重试" onPressed={onRetry} testId={`${testId}-retry`} />}
     </div>
   );
 }
