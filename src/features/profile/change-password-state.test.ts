@@ -86,7 +86,7 @@ describe('submit', () => {
     expect(deps.toast).toHaveBeenCalledWith('密码修改成功，请重新登录', false);
     expect(deps.close).toHaveBeenCalledWith(true);
     // The page closes before the message, so the message stays up on the page below.
-    expect(deps.close.mock.invocationCallOrder[0]).toBeLessThan(deps.toast.mock.invocationCallOrder[0]);
+    expect(vi.mocked(deps.close).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.toast).mock.invocationCallOrder[0]);
   });
 
   it.each([
