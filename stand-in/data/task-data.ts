@@ -41,6 +41,10 @@ export interface BoardCustomer {
   assigneeId: string | null;
   assigneeName: string | null;
   travel: { days: string; destination: string; summary: string };
+  /** The channel the customer came from, in the board filter's words, or null. */
+  source: string | null;
+  /** The budget per person and day, in dollars. */
+  budgetPerPerson: number;
 }
 
 export interface OlderTaskRow {
@@ -83,6 +87,9 @@ export const LEAD_FOLLOWERS: readonly LeadFollower[] = [
 const DESTINATIONS = ['日本 东京', '泰国 普吉岛', '冰岛', '新西兰', '意大利 罗马', '马尔代夫'];
 const TITLES = ['确认出行人数', '发送行程报价', '跟进合同签署', '提醒支付尾款', '确认签证材料', '回访出行体验'];
 
+const SOURCES: Readonly<Record<string, string>> = { WhatsApp: 'whatsapp', Facebook: 'facebook', Instagram: 'ig' };
+const BUDGETS = [420, 310, 260, 290, 180, 350];
+
 /** The kind of open work a board customer has, which decides its urgency. */
 type Mix = 'overdue' | 'soon' | 'normal' | 'completed' | 'closed' | 'many';
 const MIXES: readonly Mix[] = ['overdue', 'soon', 'normal', 'completed', 'closed', 'many', 'overdue', 'soon', 'normal', 'normal', 'completed', 'soon'];
@@ -103,6 +110,8 @@ export function makeTaskCentreData(now: number = Date.now()): TaskCentreData {
     data.board.push({
       customer, customerId, assigneeId: follower?.id ?? null, assigneeName: follower?.name ?? null,
       travel: { days: `${5 + (i % 6)}天`, destination: DESTINATIONS[i % DESTINATIONS.length], summary: `${2 + (i % 3)}人 亲子游` },
+      source: SOURCES[customer.platform] ?? null,
+      budgetPerPerson: BUDGETS[i % BUDGETS.length],
     });
     const stage = 1 + (i % 4);
     const count = mix === 'many' ? 130 : 1 + (i % 3);

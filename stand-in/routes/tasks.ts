@@ -36,6 +36,7 @@ function summaryOf(data: TaskCentreData, b: BoardCustomer) {
     overdueCount: open.filter((t) => t.timeStatus === 2).length,
     completedCount: tasks.filter((t) => t.status === 1).length,
     closedCount: tasks.filter((t) => t.status === 2).length,
+    openPriorities: open.map((t) => t.priority),
     firstTask: open.sort((a, b) => b.timeStatus - a.timeStatus || a.dueAt.localeCompare(b.dueAt))[0] ?? tasks[0] ?? null,
   };
 }
@@ -78,7 +79,9 @@ export function register(app: StandInApp): void {
     const keyword = (q.get('keyword') ?? '').trim().toLowerCase();
     const rows = data.board.map((b) => ({ b, s: summaryOf(data, b) }));
     const open = (s: ReturnType<typeof summaryOf>) => s.normalCount + s.dueSoonCount + s.overdueCount;
-    const filtered = rows.filter(({ b, s }) => {
+    // Every criterion but the deadline tab: the counts answer for these, so that each tab
+    // shows how many of the searched and filtered customers it holds.
+    const query = rows.filter(({ b, s }) => {
       if (keyword && !b.customer.name.toLowerCase().includes(keyword)) return false;
       switch (q.get('statusFilter')) {
         case 'UNASSIGNED': if (b.assigneeId) return false; break;
@@ -86,12 +89,18 @@ export function register(app: StandInApp): void {
         case 'COMPLETED': if (open(s) > 0 || s.completedCount === 0) return false; break;
         case 'CLOSED': if (open(s) > 0 || s.completedCount > 0 || s.closedCount === 0) return false; break;
       }
-      const time = q.get('timeStatus');
-      if (time === '2' && s.overdueCount === 0) return false;
-      if (time === '1' && s.dueSoonCount === 0) return false;
-      if (time === '0' && s.normalCount === 0) return false;
       if (q.get('assigneeId') && b.assigneeId !== q.get('assigneeId')) return false;
       if (q.get('currentStageCode') && String(s.currentStageCode) !== q.get('currentStageCode')) return false;
+      if (q.get('source') && b.source !== q.get('source')) return false;
+      if (q.get('priority') && s.openPriorities.every((p) => String(p) !== q.get('priority'))) return false;
+      if (q.get('budgetPerPerson') && !(b.budgetPerPerson >= Number(q.get('budgetPerPerson')))) return false;
+      return true;
+    });
+    const time = q.get('timeStatus');
+    const filtered = query.filter(({ s }) => {
+      if (time === '2') return s.overdueCount > 0;
+      if (time === '1') return s.dueSoonCount > 0;
+      if (time === '0') return s.normalCount > 0;
       return true;
     });
     const page = filtered.slice((current - 1) * size, current * size);
@@ -113,11 +122,11 @@ export function register(app: StandInApp): void {
       current,
       size,
       customerCounts: {
-        all: rows.length,
-        unfinished: rows.filter(({ s }) => open(s) > 0).length,
-        overdue: rows.filter(({ s }) => s.overdueCount > 0).length,
-        dueSoon: rows.filter(({ s }) => s.dueSoonCount > 0).length,
-        normal: rows.filter(({ s }) => s.normalCount > 0).length,
+        all: query.length,
+        unfinished: query.filter(({ s }) => open(s) > 0).length,
+        overdue: query.filter(({ s }) => s.overdueCount > 0).length,
+        dueSoon: query.filter(({ s }) => s.dueSoonCount > 0).length,
+        normal: query.filter(({ s }) => s.normalCount > 0).length,
       },
     });
   }));

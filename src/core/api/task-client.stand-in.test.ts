@@ -5,6 +5,7 @@ import { sessionState } from '../auth/session-state';
 import { ApiException } from './api-exception';
 import { ApiConfig } from './api-config';
 import { CustomerApiClient } from './customer-api-client';
+import type { TaskCenterCustomersQuery } from './task-operations';
 import { UploadedFile } from './uploaded-file';
 
 let app: StandInApp;
@@ -150,6 +151,29 @@ describe('task board', () => {
     expect(page.customerCounts.unfinished).toBeGreaterThan(0);
     expect(page.records.some((c) => c.customerId?.startsWith('C-') && c.customerIdNumber === null)).toBe(true);
     expect(page.records.find((c) => c.urgency === 'overdue')?.tasks[0].timeStatus).toBe(2);
+  });
+
+  it('answers the counts for the search and filters it was given; the deadline tab splits them', async () => {
+    const queries: Array<[string, TaskCenterCustomersQuery, number]> = [
+      ['nothing', {}, 12],
+      ['a search', { keyword: 'smith' }, 1],
+      ['unassigned', { statusFilter: 'UNASSIGNED' }, 3],
+      ['one assignee', { assigneeId: '2001' }, 3],
+      ['a source', { source: 'whatsapp' }, 2],
+      ['a stage and a budget', { stageCode: 1, budgetPerPerson: 300 }, 1],
+      ['a priority with unfinished work', { statusFilter: 'UNFINISHED', priority: 3 }, 6],
+    ];
+    for (const [name, query, all] of queries) {
+      const page = await client.getTaskCenterCustomers(query);
+      expect([name, page.total, page.customerCounts.all]).toEqual([name, all, all]);
+      expect(page.customerCounts.unfinished, name).toBe(page.records.filter((c) => c.urgency !== 'completed' && c.urgency !== 'closed').length);
+      for (const [key, timeStatus] of [['overdue', 2], ['dueSoon', 1], ['normal', 0]] as const) {
+        const tab = await client.getTaskCenterCustomers({ ...query, timeStatus });
+        // The tab's cards are as many as its count, and its counts are those of the whole query.
+        expect([name, key, tab.total]).toEqual([name, key, page.customerCounts[key]]);
+        expect(tab.customerCounts, name).toEqual(page.customerCounts);
+      }
+    }
   });
 
   it('refuses a page without records or counts', async () => {
