@@ -121,10 +121,16 @@ export interface CustomerDemoData {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DD HH:mm:ss" in local time, as the back end writes message times. */
+/** The back end's own zone, Asia/Shanghai: UTC+8 all year (no daylight saving since 1991). */
+const SERVER_ZONE_OFFSET_MS = 8 * 3_600_000;
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" in the back end's local time (Asia/Shanghai), as it writes message
+ * times; the same text whatever zone the machine running the stand-in is set to.
+ */
 export function serverTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const d = new Date(ms + SERVER_ZONE_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
 const OWNERSHIPS: readonly DemoOwnership[] = ['HUMAN', 'AI', 'UNASSIGNED', 'AI', 'HUMAN'];
