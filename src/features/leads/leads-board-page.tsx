@@ -36,7 +36,7 @@ export function LeadsBoardPage({ route }: { route?: RouteHandle<void> } = {}) {
       <_LeadHeader
         total={state._total}
         filtersActive={state._query.hasActiveFilters}
-        onBack={() => route?.close()}
+        onBack={route ? () => route.close() : null}
         onFilter={() => { void state._openFilter(); }}
       />
       <div className="leads-progress-slot">{state._loading && <div className="linear-progress" data-testid="leads-loading" />}</div>
@@ -106,13 +106,19 @@ function LeadsBody({ state }: { state: LeadsBoardState }) {
   return <div ref={list} className="leads-list" data-testid="leads-list" onScroll={report}>{body}</div>;
 }
 
-function _LeadHeader({ total, filtersActive, onBack, onFilter }: { total: number; filtersActive: boolean; onBack: () => void; onFilter: () => void }) {
+/**
+ * The header; the back chevron is drawn only where there is a page to close (the pushed board),
+ * not on the home tab, where it could do nothing.
+ */
+function _LeadHeader({ total, filtersActive, onBack, onFilter }: { total: number; filtersActive: boolean; onBack: (() => void) | null; onFilter: () => void }) {
   const color = filtersActive ? ACCENT : GREY;
   return (
-    <div className="leads-header">
-      <button type="button" className="leads-back" aria-label="返回" title="返回" data-testid="leads-back" onClick={onBack}>
-        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="#1F2437" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" /></svg>
-      </button>
+    <div className={onBack ? 'leads-header' : 'leads-header no-back'}>
+      {onBack && (
+        <button type="button" className="leads-back" aria-label="返回" title="返回" data-testid="leads-back" onClick={onBack}>
+          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="#1F2437" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" /></svg>
+        </button>
+      )}
       <span className="leads-title">线索看板</span>
       <span className="leads-total" data-testid="leads-total">{`总数${total}`}</span>
       <button type="button" className="leads-filter-button" data-testid="leads-filter" style={{ color }} onClick={onFilter}>
