@@ -68,7 +68,7 @@ export function QuickReplySheet({ request, route }: { request: QuickReplySheetRe
         </div>
         <div className="chat-quick-title">{manage ? '管理常用语' : '常用语'}</div>
         <div className="chat-quick-slot chat-quick-slot--right">
-          {!manage && <button type="button" className="chat-quick-manage" data-testid="chat-quick-manage" onClick={() => state._setMode('manage')}>管理</button>}
+          {!manage && <button type="button" className="chat-quick-manage hit-44" data-testid="chat-quick-manage" onClick={() => state._setMode('manage')}>管理</button>}
           <SheetIconButton label="关闭" onClick={() => route.close()}><CloseIcon /></SheetIconButton>
         </div>
       </div>

@@ -142,7 +142,7 @@ function _FilterChipRow({ selected, options, onSelect, testId }: {
 }
 
 function _SmallChoiceChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <button type="button" className={`lead-chip${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}><bdi>{label}</bdi></button>;
+  return <button type="button" className={`lead-chip hit-44${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}><bdi>{label}</bdi></button>;
 }
 
 function _DateButton({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {

@@ -167,7 +167,7 @@ function _LeadTag({ text, fill, color }: { text: string; fill: string; color: st
 
 function _OwnerPill({ name, onTap }: { name: string; onTap: () => void }) {
   return (
-    <button type="button" className="lead-owner" data-testid="lead-owner" onClick={(e) => { e.stopPropagation(); onTap(); }}>
+    <button type="button" className="lead-owner hit-44" data-testid="lead-owner" onClick={(e) => { e.stopPropagation(); onTap(); }}>
       <bdi>{name}</bdi>
     </button>
   );
@@ -175,7 +175,7 @@ function _OwnerPill({ name, onTap }: { name: string; onTap: () => void }) {
 
 function _AssignButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="lead-assign" data-testid="lead-assign" onClick={(e) => { e.stopPropagation(); onTap(); }}>
+    <button type="button" className="lead-assign hit-44" data-testid="lead-assign" onClick={(e) => { e.stopPropagation(); onTap(); }}>
       <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
         <g fill="none" stroke={ACCENT} strokeWidth="2.2" strokeLinecap="round"><circle cx="9" cy="8" r="4" /><path d="M2 21c0-4 3-6 7-6s7 2 7 6M19 8v6M16 11h6" /></g>
       </svg>

@@ -136,8 +136,11 @@ function LegalCopy({ state }: { state: LoginPageState }) {
   ));
   return (
     <div className="login-legal" data-testid="login-legal-copy">
-      <Checkbox round checked={state._agreed} disabled={state._isBusy} testId="login-agreements"
-        aria-label="同意服务与隐私协议" onChange={() => state.toggleAgreementConsent()} />
+      {/* The label around the box widens its tap area to 44×44 without changing what is drawn. */}
+      <label className="login-legal-box hit-44">
+        <Checkbox round checked={state._agreed} disabled={state._isBusy} testId="login-agreements"
+          aria-label="同意服务与隐私协议" onChange={() => state.toggleAgreementConsent()} />
+      </label>
       <span className="login-legal-text" onClick={() => state.toggleAgreementConsent()}>
         我已阅读并同意{links}
       </span>

@@ -36,7 +36,7 @@ function _FilterSection({ title, children }: { title: string; children: ReactNod
 
 function _TagFilterOptionButton({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId?: string }) {
   return (
-    <button type="button" className={selected ? 'filter-chip selected' : 'filter-chip'} aria-pressed={selected}
+    <button type="button" className={selected ? 'filter-chip hit-44 selected' : 'filter-chip hit-44'} aria-pressed={selected}
       data-testid={testId} onClick={onTap}>
       <bdi>{label}</bdi>
     </button>

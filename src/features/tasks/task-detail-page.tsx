@@ -251,7 +251,7 @@ export function TaskTodoCard({ card, task, now, journeyCanceled, onComplete, onT
       onKeyDown={(e) => { if (e.key === 'Enter') onTap(); }}>
       <div className="task-todo-top">
         <button
-          type="button" className={completed ? 'task-check checked' : 'task-check'} data-testid="task-todo-check"
+          type="button" className={completed ? 'task-check hit-44 checked' : 'task-check hit-44'} data-testid="task-todo-check"
           title={done ? TASK_URGENCY_LOOK[urgency].label : '完成任务'} aria-label={done ? TASK_URGENCY_LOOK[urgency].label : '完成任务'}
           disabled={done || onComplete === null}
           onClick={(e) => { e.stopPropagation(); onComplete?.(); }}

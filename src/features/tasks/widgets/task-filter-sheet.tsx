@@ -36,9 +36,9 @@ function Section<T>({ label, options, value, onSelect, testId }: {
     <div className="task-filter-section" data-testid={testId}>
       <div className="task-filter-label">{label}</div>
       <div className="task-filter-chips">
-        <button type="button" className={value === null ? 'task-chip selected' : 'task-chip'} onClick={() => onSelect(null)}>全部</button>
+        <button type="button" className={value === null ? 'task-chip hit-44 selected' : 'task-chip hit-44'} onClick={() => onSelect(null)}>全部</button>
         {options.map(([v, text]) => (
-          <button key={String(v)} type="button" className={value === v ? 'task-chip selected' : 'task-chip'} onClick={() => onSelect(v)}>{text}</button>
+          <button key={String(v)} type="button" className={value === v ? 'task-chip hit-44 selected' : 'task-chip hit-44'} onClick={() => onSelect(v)}>{text}</button>
         ))}
       </div>
     </div>
