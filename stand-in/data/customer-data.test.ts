@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startStandIn } from '../server';
-import { CHANNEL_ACCOUNTS, makeCustomerDemoData, TAG_GROUPS, tagById } from './customer-data';
+import { CHANNEL_ACCOUNTS, DEMO_FILES_CHAT_INDEX, makeCustomerDemoData, TAG_GROUPS, tagById } from './customer-data';
 
 describe('customer demo data', () => {
   it('holds 60 conversations of every ownership, with unread counts up to 120 and tags of several groups', () => {
@@ -29,6 +29,32 @@ describe('customer demo data', () => {
       const body = await page.json();
       expect(body.data.total).toBe(1000);
       expect(body.data.records).toHaveLength(10);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a demo chat ends with one file of each previewable kind, each served, all sent before now', async () => {
+    const app = await startStandIn();
+    try {
+      const customer = makeCustomerDemoData().conversations[DEMO_FILES_CHAT_INDEX].customer;
+      const reply = await fetch(`${app.origin}/api/customer/im/messages?customerId=${customer.id}&limit=200`, {
+        headers: { Authorization: 'Bearer t' },
+      });
+      const items = (await reply.json()).data.items as Array<{ message_at: string; message: { type: string; fileUrl: string; fileName: string } }>;
+      const files = items.slice(-6);
+      expect(files.map((m) => [m.message.type, m.message.fileName.split('.').pop()])).toEqual(
+        ['docx', 'xlsx', 'pptx', 'csv', 'txt', 'pdf'].map((ext) => ['FILE', ext]));
+      for (const m of files) {
+        const file = await fetch(m.message.fileUrl);
+        expect([m.message.fileName, file.status]).toEqual([m.message.fileName, 200]);
+        expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(50);
+      }
+      const times = items.map((m) => m.message_at);
+      expect([...times].sort()).toEqual(times);
+      // The back end's times are Shanghai wall-clock texts; the last one lies before now.
+      const last = Date.parse(`${times.at(-1)!.replace(' ', 'T')}+08:00`);
+      expect(last).toBeLessThan(Date.now());
     } finally {
       await app.close();
     }

@@ -247,18 +247,31 @@ const STICKER_TEXT: Readonly<Record<string, string>> = {
   Xiaohongshu: '收藏了[doge]，价格能再优惠点吗[kissH]',
 };
 
+/** The conversation whose history ends with one file of each kind the file preview reads (张Anna, the third). */
+export const DEMO_FILES_CHAT_INDEX = 2;
+/** The files served under "/api/files/demo/", with the names the chat shows for them. */
+const DEMO_FILE_MESSAGES: ReadonlyArray<readonly [file: string, shown: string]> = [
+  ['itinerary.docx', '东京五日游行程单.docx'],
+  ['quote.xlsx', '报价明细.xlsx'],
+  ['deck.pptx', '春季日本线路.pptx'],
+  ['travellers.csv', '出行人名单.csv'],
+  ['notes.txt', '客户备注.txt'],
+  ['brochure.pdf', '线路手册.pdf'],
+];
+
 /** Builds one customer's history, oldest first, with every message kind and system events. */
 export function buildHistory(data: CustomerDemoData, conversation: DemoConversation, origin: string): DemoMessage[] {
   const { customer } = conversation;
   const rich = conversation === data.conversations[0] || RELEASE_BLOCKED_CUSTOMER_IDS.includes(customer.id);
   const large = conversation === data.conversations[LARGE_CHAT_INDEX];
   const total = rich ? 130 : 14;
+  const files = conversation === data.conversations[DEMO_FILES_CHAT_INDEX] ? DEMO_FILE_MESSAGES : [];
   // The large chat has more entries than the 1,000 ids each customer's range holds.
   const base = large ? LARGE_CHAT_ID_BASE : (customer.id - 5000) * 1000;
   const out: DemoMessage[] = [];
   const media = (name: string) => `${origin}/files/demo/${name}`;
   // The large chat's entries (its messages and the system events between them) end before now too.
-  let at = data.now - ((large ? LARGE_CHAT_ENTRIES : total) + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
+  let at = data.now - ((large ? LARGE_CHAT_ENTRIES : total + files.length) + 2) * 11 * 60_000 - (customer.id % 60) * 60_000;
   const next = () => {
     at += 11 * 60_000;
     return serverTime(at);
@@ -313,6 +326,13 @@ export function buildHistory(data: CustomerDemoData, conversation: DemoConversat
     return out;
   }
   for (let n = 0; n < total; n++) out.push(kinds[n % kinds.length]());
+  // The demo documents, newest, where a new user opening the chat sees them; the customer
+  // sends the last one, so both sides' file bubbles are shown.
+  files.forEach(([file, shown], i) => {
+    const url = `${origin}/api/files/demo/${file}`;
+    const message = { type: 'FILE', content: url, fileUrl: url, fileName: shown, extra: { fileName: shown, url } };
+    out.push(i === files.length - 1 ? customerMsg(message) : ourMsg('HUMAN', message));
+  });
   return out;
 }
 
