@@ -200,16 +200,62 @@ test('filters go to the server and bring the deadline tab back to "全部"', asy
   await expect(badge(page)).toHaveText('9');
 });
 
-test('a customer id that is not a number loads nothing and opens no chat', async ({ page, standIn }) => {
+test('a customer id that is not a number loads nothing, offers no retry, and its snack bar stays on its page', async ({ page, standIn }) => {
   await openTasks(page, standIn);
   await page.getByTestId('task-card-C-5001').click();
   const detail = page.getByTestId('task-detail-page');
-  await expect(detail.getByTestId('task-detail-error')).toContainText('缺少客户信息');
-  await detail.getByTestId('task-detail-error-retry').click();
-  await expect(detail.getByTestId('task-detail-error')).toContainText('缺少客户信息');
+  await expect(detail.getByTestId('task-detail-error')).toHaveText('缺少客户信息');
+  // Nothing a new attempt could change: no "重试", and the menu's "刷新" is off.
+  await expect(detail.getByTestId('task-detail-error-retry')).toHaveCount(0);
+  await detail.getByTestId('task-detail-more').click();
+  await expect(detail.getByTestId('task-detail-refresh')).toBeDisabled();
+  await page.locator('.task-menu-barrier').click();
   await detail.getByTestId('task-contact-customer').click();
   await expect(page.getByTestId('app-snack-bar')).toHaveText('缺少客户信息，请刷新后重试');
   await shot(page, 'detail-missing-customer');
   await expect(page.getByTestId('chat-route')).toHaveCount(0);
   expect(standIn.log.some((r) => r.path.includes('/task-center/customers/C-5001'))).toBe(false);
+
+  // Back on the board and on to the next customer: the message went with its page.
+  await detail.getByTestId('task-detail-back').click();
+  await expect(detail).toHaveCount(0);
+  await expect(page.getByTestId('app-snack-bar')).toHaveCount(0);
+  await page.getByTestId('task-card-5002').click();
+  await expect(page.getByTestId('task-detail-page').getByTestId('task-todo-count')).toHaveText(/^待办任务 \d+$/);
+  await expect(page.getByTestId('app-snack-bar')).toHaveCount(0);
+  await shot(page, 'detail-next-customer');
+});
+
+test('a filtered and searched board shows the totals of what it was asked for', async ({ page, standIn }) => {
+  await openTasks(page, standIn);
+  const total = page.getByTestId('tasks-total');
+  const cards = page.getByTestId('tasks-list').locator('.task-card');
+  const tabs = () => Promise.all(['all', 'overdue', 'dueSoon', 'normal'].map((k) => page.getByTestId(`deadline-tab-${k}`).textContent()));
+  await expect(cards).toHaveCount(12);
+  await expect(total).toHaveText('总数12');
+
+  await page.getByTestId('open-task-filters').click();
+  const sheet = page.getByTestId('task-filter-sheet');
+  await sheet.getByRole('button', { name: '待分配' }).click();
+  await sheet.getByTestId('apply-task-filters').click();
+  await expect(sheet).toHaveCount(0);
+  // Three unassigned customers: one with nothing open, two with one task due soon and others on time.
+  await expect(cards).toHaveCount(3);
+  await expect(total).toHaveText('总数3');
+  expect(await tabs()).toEqual(['全部3', '已逾期0', '将到期2', '正常2']);
+  await shot(page, 'board-filtered');
+
+  // A deadline tab shows its share; the header and the tabs keep the filtered board's counts.
+  await page.getByTestId('deadline-tab-dueSoon').click();
+  await expect(cards).toHaveCount(2);
+  await expect(total).toHaveText('总数3');
+  expect(await tabs()).toEqual(['全部3', '已逾期0', '将到期2', '正常2']);
+
+  await page.getByTestId('tasks-search').fill('Rossi');
+  await expect(cards).toHaveCount(1);
+  await expect(total).toHaveText('总数1');
+  expect(await tabs()).toEqual(['全部1', '已逾期0', '将到期1', '正常1']);
+  await shot(page, 'board-filtered-searched');
+  // The badge keeps the count of the whole board.
+  await expect(badge(page)).toHaveText('9');
 });
