@@ -29,6 +29,9 @@ interface HitArea {
  * control itself.
  */
 async function hitAreas(controls: Locator, owner?: string): Promise<HitArea[]> {
+  // Measured at rest: a sheet still sliding in would move its chips between two hit tests.
+  await controls.page().waitForFunction(() => document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   return controls.evaluateAll((elements, ownerSelector) => elements.map((el) => {
     el.scrollIntoView({ block: 'center', inline: 'center' });
     const target = ownerSelector ? el.closest(ownerSelector)! : el;
