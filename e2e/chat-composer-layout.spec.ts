@@ -5,7 +5,7 @@
 // 44 x 44 hit areas.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { control, firstCustomerId, signIn } from './chat-kit';
+import { control, signIn } from './chat-kit';
 import type { StandInApp } from '../stand-in/server';
 
 const SHOTS = process.env.TANDREL_SHOTS_DIR;
@@ -191,3 +191,141 @@ for (const [name, viewport] of [['portrait', PORTRAIT], ['landscape', LANDSCAPE]
     await shot(page, `${name}-contact-card`);
   });
 }
+
+const WIDE_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400" viewBox="0 0 1200 400">'
+  + '<rect width="1200" height="400" fill="#0e7490"/><rect x="0" y="0" width="1200" height="400" fill="none" stroke="#f59e0b" stroke-width="24"/></svg>';
+
+test('a picture row keeps its height from first paint; the time and the open badge stand clear of a wide picture', async ({ page, standIn }) => {
+  // The demo picture is held back until the row has been drawn, then served 1200 x 400.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.context().route('**/files/demo/beach.svg', async (route) => {
+    await held;
+    await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: WIDE_SVG });
+  });
+  await openChat(page, standIn, await customerIdAt(standIn, 1));
+  const row = page.locator('[data-testid="chat-row"]').filter({ has: page.getByTestId('chat-image-content') }).first();
+  await row.scrollIntoViewIfNeeded();
+  await expect(row.getByTestId('chat-image-box')).toBeVisible();
+  await expect(row.locator('img')).toHaveCount(0);
+  const before = (await row.boundingBox())!;
+  const below = page.locator('[data-testid="chat-row"]').filter({ hasText: '我是顾问小林' }).first();
+  const belowBefore = (await below.boundingBox())!;
+  await shot(page, 'picture-before-decode');
+
+  release();
+  const img = row.locator('img');
+  await expect(img).toHaveJSProperty('complete', true);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
+  await expect(row.getByTestId('chat-image-content')).toHaveAttribute('data-fit', 'wide');
+  const after = (await row.boundingBox())!;
+  expect(after.height).toBeCloseTo(before.height, 1);
+  expect((await below.boundingBox())!.y - after.y).toBeCloseTo(belowBefore.y - before.y, 1);
+
+  // Where the picture is drawn inside its box (contained, at the top), and the two badges.
+  const layout = await row.evaluate((el) => {
+    const image = el.querySelector('img')!;
+    const box = image.getBoundingClientRect();
+    const drawnHeight = box.width * (image.naturalHeight / image.naturalWidth);
+    const rect = (r: DOMRect) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+    return {
+      picture: { top: box.top, bottom: box.top + drawnHeight, left: box.left, right: box.right },
+      time: rect(el.querySelector('[data-testid="chat-meta-badge"]')!.getBoundingClientRect()),
+      open: rect(el.querySelector('.chat-image-open')!.getBoundingClientRect()),
+      clip: rect(el.querySelector('[data-testid="chat-image-box"]')!.getBoundingClientRect()),
+    };
+  });
+  for (const badge of [layout.time, layout.open]) {
+    expect(badge.top).toBeGreaterThanOrEqual(layout.picture.bottom - 0.5);
+    expect(badge.bottom).toBeLessThanOrEqual(layout.clip.bottom + 0.5);
+  }
+  await shot(page, 'picture-after-decode');
+});
+
+/** The extent of the area around a control's centre where a touch lands on that control. */
+async function hitArea(page: Page, testId: string): Promise<{ width: number; height: number }> {
+  return page.getByTestId(testId).first().evaluate((control) => {
+    const box = control.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const hits = (x: number, y: number) => {
+      const el = document.elementFromPoint(x, y);
+      return el !== null && (el === control || control.contains(el));
+    };
+    const reach = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < 80 && hits(cx + dx * (n + 0.5), cy + dy * (n + 0.5))) n++;
+      return n;
+    };
+    return { width: reach(-1, 0) + reach(1, 0), height: reach(0, -1) + reach(0, 1) };
+  });
+}
+
+test('the composer icons, the send button, the conversation control, the AI-assist toggle and 管理 take touches in 44 x 44', async ({ page, standIn }) => {
+  await openTextChat(page, standIn);
+  const sizes: Record<string, { width: number; height: number }> = {};
+  for (const id of ['chat-voice-toggle', 'chat-emoji-toggle', 'chat-composer-translate', 'chat-more-toggle', 'chat-control-button']) {
+    sizes[id] = await hitArea(page, id);
+  }
+  // What is drawn stays as it was: the control button 28 x 24, the icons 24 px.
+  const control = (await page.getByTestId('chat-control-button').boundingBox())!;
+  expect([Math.round(control.width), Math.round(control.height)]).toEqual([28, 24]);
+  await page.getByTestId('chat-input').fill('好');
+  sizes['chat-send'] = await hitArea(page, 'chat-send');
+  await page.getByTestId('chat-input').fill('');
+  await page.getByTestId('chat-control-button').click();
+  await expect(page.getByTestId('chat-ownership-bar')).toHaveClass(/chat-ownership-bar--open/);
+  // The bar slides open; the toggle is measured once it stands still in it.
+  await expect(page.getByTestId('chat-ai-assist')).toBeInViewport({ ratio: 1 });
+  await expect.poll(async () => (await hitArea(page, 'chat-ai-assist')).height).toBeGreaterThanOrEqual(44);
+  sizes['chat-ai-assist'] = await hitArea(page, 'chat-ai-assist');
+  await shot(page, 'hit-areas-ownership-bar');
+  await page.getByTestId('chat-more-toggle').click();
+  await page.getByTestId('chat-more-quick_reply').click();
+  await expect(page.getByTestId('chat-quick-manage')).toBeInViewport({ ratio: 1 });
+  await expect.poll(async () => (await hitArea(page, 'chat-quick-manage')).height).toBeGreaterThanOrEqual(44);
+  sizes['chat-quick-manage'] = await hitArea(page, 'chat-quick-manage');
+  await shot(page, 'hit-areas-quick-reply-sheet');
+  for (const [id, size] of Object.entries(sizes)) {
+    expect.soft(size.width, `${id} width`).toBeGreaterThanOrEqual(44);
+    expect.soft(size.height, `${id} height`).toBeGreaterThanOrEqual(44);
+  }
+});
+
+/** A light, busy picture for the chat background, made in the page. */
+async function backgroundPng(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 390;
+    canvas.height = 844;
+    const g = canvas.getContext('2d')!;
+    for (let y = 0; y < 844; y += 20) {
+      for (let x = 0; x < 390; x += 20) {
+        g.fillStyle = (x + y) % 40 === 0 ? '#f8fafc' : '#cbd5e1';
+        g.fillRect(x, y, 20, 20);
+      }
+    }
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
+
+test('on a background picture the operator names and day labels stand on a light backing', async ({ page, standIn }) => {
+  const customerId = await customerIdAt(standIn, 1);
+  await control(standIn, 'conversation-ownership', { customerId, ownership: 'HUMAN' });
+  await signIn(page, standIn);
+  await page.getByTestId('home-nav-item-3').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('更换聊天背景').click();
+  await (await chooser).setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: await backgroundPng(page) });
+  await expect(page.getByText('聊天背景已更新')).toBeVisible();
+  await page.getByTestId('home-nav-item-0').click();
+  await page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`).click();
+  await expect(page.getByTestId('chat-list')).toBeVisible();
+  await expect(page.getByTestId('chat-background').first()).toHaveClass(/chat-background--picture/);
+  const name = page.getByTestId('chat-operator-name').last();
+  await name.scrollIntoViewIfNeeded();
+  await expect(name).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.86)');
+  await expect(page.getByTestId('chat-day-divider').first()).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.86)');
+  await shot(page, 'names-on-background');
+});
