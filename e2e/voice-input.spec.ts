@@ -112,10 +112,19 @@ test('holding the button streams the microphone to the speech service and the re
   await finger.moveBy(40, -24);
   await expect(page.getByTestId('hold-to-talk')).toHaveText('松开转文字');
   await expect(page.getByTestId('voice-bubble-text')).toHaveText(/您好/);
+  // The targets' labels and the hint stand on the dense part of the scrim, from 270 px above
+  // the bottom down, where no message text shows through.
+  const labelTops = await page.getByTestId('voice-overlay').evaluate((overlay) =>
+    [...overlay.querySelectorAll('.voice-action__label, .voice-overlay__hint')].map((el) => el.getBoundingClientRect().top));
+  for (const top of labelTops) expect(top).toBeGreaterThanOrEqual(page.viewportSize()!.height - 270);
   await shot(page, 'hold-to-text');
   await finger.up();
 
   await expect(page.getByTestId('chat-input')).toHaveValue('您好，我想预订下周去曼谷的行程');
+  // The recognised text wraps; the field is as tall as the lines it needs.
+  await expect.poll(() => page.getByTestId('chat-input').evaluate((el: HTMLTextAreaElement) =>
+    Math.abs(el.getBoundingClientRect().height - el.scrollHeight) <= 1 && el.scrollHeight > 40)).toBe(true);
+  await shot(page, 'voice-result-in-composer');
   await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
   const [session] = await speech(standIn);
   expect(session!.audioSizes.slice(0, 4).every((n) => n === 6400)).toBe(true);

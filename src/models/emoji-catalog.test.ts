@@ -102,6 +102,36 @@ describe('EmojiCatalog', () => {
       expect(hearts.map((e) => entries.indexOf(e))).toEqual(hearts.map((e) => entries.indexOf(e)).sort((a, b) => a - b));
     });
 
+    it.each([
+      // query, emoji that must be found, emoji that must not be
+      ['笑', ['😀', '😄', '😂', '🙂', '😊', '😹'], ['😢', '❤️', '🐶']],
+      ['笑脸', ['😀', '😃', '😊'], ['😢', '❤️']],
+      ['爱心', ['❤️', '🩷', '💛', '💚', '💙', '💜', '🤍', '🤎'], ['😢', '😀', '🐶']],
+      ['  红心 ', ['❤️'], ['💔', '😀']],
+      ['狗', ['🐶', '🐕\uFE0F'], ['🐱', '❤️']],
+    ])('finds by the Chinese name or keywords: %s', (query, found, notFound) => {
+      const emoji = EmojiCatalog.search(query, 9).map((e) => e.emoji);
+      for (const e of found) expect(emoji).toContain(e);
+      for (const e of notFound) expect(emoji).not.toContain(e);
+    });
+
+    it('lists the entries a Chinese word names before those that only hold its characters', () => {
+      const found = EmojiCatalog.search('爱心', 0);
+      const wordHits = found.filter((e) => e.chineseWords.some((w) => w.includes('爱心')));
+      expect(wordHits.map((e) => e.emoji)).toEqual(expect.arrayContaining(['🤍', '🤎']));
+      expect(found.slice(0, wordHits.length)).toEqual(wordHits);
+      const red = found.find((e) => e.emoji === '❤️')!;
+      expect(red.chineseWords).toEqual(['红心', '心', '爱']);
+      // A single character or a query with Latin letters is matched as a whole, never letter by letter.
+      expect(EmojiCatalog.search('心a', 0)).toEqual([]);
+    });
+
+    it('keeps the English search as it was when Chinese words hold Latin letters too', () => {
+      const ok = EmojiCatalog.search('OK', 0).map((e) => e.name);
+      expect(ok).toContain('OK hand');
+      expect(EmojiCatalog.search('grinning face', 0)[0].emoji).toBe('😀');
+    });
+
     it('finds an entry by the emoji itself', () => {
       expect(EmojiCatalog.search('🪾', 0).map((e) => e.name)).toEqual(['leafless tree']);
     });

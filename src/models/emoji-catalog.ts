@@ -1,5 +1,5 @@
-// The Unicode emoji the agent can pick in the chat composer, with names and short codes for
-// searching and the skin-tone forms for a long press. The data is large, so it is loaded
+// The Unicode emoji the agent can pick in the chat composer, with English names and short
+// codes and Chinese names and keywords for searching and the skin-tone forms for a long press. The data is large, so it is loaded
 // the first time the emoji panel needs it (`EmojiCatalog.load()`), in its own chunk.
 
 /** One emoji of the catalogue; its skin-tone forms are folded into it. */
@@ -15,6 +15,8 @@ export class EmojiEntry {
     readonly aliases: readonly string[],
     /** Every skin-tone form; empty for emoji without skin tones. */
     readonly skinVariants: readonly string[],
+    /** The Chinese name first, then the Chinese keywords ("笑脸", "高兴"). */
+    readonly chineseWords: readonly string[] = [],
   ) {}
 }
 
@@ -38,12 +40,21 @@ export function decodeEmojiCategoryData(data: readonly string[]): EmojiEntry[] {
   data.forEach((block, category) => {
     for (const line of block.split('\n')) {
       if (line === '') continue;
-      const [emoji, name, aliases, skins] = line.split('|');
+      const [emoji, name, aliases, skins, words] = line.split('|');
       const skinVariants = skins === '*' ? toneForms(emoji) : skins ? skins.split(' ') : [];
-      entries.push(new EmojiEntry(emoji, category, name, aliases ? aliases.split(' ') : [], skinVariants));
+      entries.push(new EmojiEntry(emoji, category, name, aliases ? aliases.split(' ') : [], skinVariants,
+        words ? words.split('、') : []));
     }
   });
   return entries;
+}
+
+const HAN = /^\p{Script=Han}$/u;
+
+/** The characters of a query of two or more Han characters (blanks ignored), else null. */
+function hanCharacters(query: string): string[] | null {
+  const characters = [...query.replace(/\s+/g, '')];
+  return characters.length >= 2 && characters.every((c) => HAN.test(c)) ? characters : null;
 }
 
 let loaded: readonly EmojiEntry[] | null = null;
@@ -85,13 +96,24 @@ export class EmojiCatalog {
 
   /**
    * With a blank query, the entries of the category. Otherwise the entries of every
-   * category whose emoji equals the lower-cased query or whose name or one of whose aliases
-   * contains it (names are compared as stored). Empty until loaded.
+   * category whose emoji equals the lower-cased query or whose name, one of whose aliases or
+   * one of whose Chinese words contains it (names are compared as stored), in catalogue
+   * order. Chinese is written without spaces between words, so a query of several Chinese
+   * characters that no word contains ("爱心" for the red heart, whose words are "红心",
+   * "心" and "爱") also finds, after those, the entries whose Chinese words hold every one
+   * of its characters. Empty until loaded.
    */
   static search(query: string, category: number): EmojiEntry[] {
     const q = query.trim().toLowerCase();
     if (q === '') return [...EmojiCatalog.category(category)];
-    return EmojiCatalog.entries.filter((entry) => entry.emoji === q || entry.name.includes(q)
-      || entry.aliases.some((alias) => alias.includes(q)));
+    const direct: EmojiEntry[] = [];
+    const byCharacters: EmojiEntry[] = [];
+    const characters = hanCharacters(q);
+    for (const entry of EmojiCatalog.entries) {
+      if (entry.emoji === q || entry.name.includes(q) || entry.aliases.some((alias) => alias.includes(q))
+        || entry.chineseWords.some((word) => word.toLowerCase().includes(q))) direct.push(entry);
+      else if (characters !== null && characters.every((c) => entry.chineseWords.some((word) => word.includes(c)))) byCharacters.push(entry);
+    }
+    return direct.concat(byCharacters);
   }
 }

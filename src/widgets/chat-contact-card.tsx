@@ -1,5 +1,6 @@
 // A contact card sent in a chat: the contact's avatar and name, the phone with a copy button,
-// and the caption "联系人名片".
+// and the caption "联系人名片"; and its small form inside a quote card, which has no button
+// of its own since the whole quote card is one.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ConversationContactCard } from '../core/api/conversation-record';
 import { platform } from '../core/platform/platform';
@@ -15,10 +16,10 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-function CardAvatar({ avatar }: { avatar: string }) {
+function CardAvatar({ avatar, size = 36 }: { avatar: string; size?: number }) {
   const [failed, setFailed] = useState(false);
-  const box = { width: 36, height: 36, borderRadius: '50%', flex: 'none', background: '#E2E8F0', display: 'grid', placeItems: 'center', overflow: 'hidden' } as const;
-  if (failed || !isWebAddress(avatar)) return <span style={box} data-testid="contact-card-avatar"><PersonIcon size={20} color="#64748B" /></span>;
+  const box = { width: size, height: size, borderRadius: '50%', flex: 'none', background: '#E2E8F0', display: 'grid', placeItems: 'center', overflow: 'hidden' } as const;
+  if (failed || !isWebAddress(avatar)) return <span style={box} data-testid="contact-card-avatar"><PersonIcon size={Math.round(size * 0.56)} color="#64748B" /></span>;
   return (
     <span style={box} data-testid="contact-card-avatar">
       <img src={avatar.trim()} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -59,3 +60,18 @@ export const ChatContactCard = memo(function ChatContactCard({ card }: { card: C
     </div>
   );
 });
+
+/** The card as a quote card shows it: the avatar, the name and the phone, without actions. */
+export function ChatContactCardSummary({ card }: { card: ConversationContactCard }) {
+  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <span data-testid="chat-contact-card-summary" style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0, flex: 1 }}>
+      <CardAvatar avatar={card.avatar} size={30} />
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ ...line, fontWeight: 600, fontSize: 14, color: '#334155' }}>{card.name}</span>
+        <span style={{ ...line, fontSize: 12, color: '#64748B' }}>{card.phone}</span>
+        <span style={{ fontSize: 10, color: '#94A3B8' }}>联系人名片</span>
+      </span>
+    </span>
+  );
+}

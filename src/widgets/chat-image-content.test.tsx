@@ -35,17 +35,59 @@ async function mount(node: React.ReactNode) {
 }
 
 describe('ChatImageContent', () => {
-  it('shows the downloaded bytes by object URL, sized from the picture, and releases the URL when the row goes', async () => {
+  it('shows the downloaded bytes by object URL and releases the URL when the row goes', async () => {
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/1');
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const media = source({ bytes: new Uint8Array([1, 2]), contentType: 'image/png', width: 1600, height: 900 });
     const { host, root } = await mount(<ChatImageContent message={picture('https://h.example/a.png')} media={media} />);
     expect(media.fetches).toEqual(['https://h.example/a.png']);
     expect(host.querySelector('img')?.getAttribute('src')).toBe('blob:test/1');
-    const box = host.querySelector<HTMLElement>('[data-testid="chat-image-box"]')!;
-    expect([box.style.width, box.style.height]).toEqual(['176px', '99px']);
     await act(async () => root.unmount());
     expect(revoke).toHaveBeenCalledWith('blob:test/1');
+  });
+
+  it.each([
+    // cached size (null: unknown until decoded), size known in memory at first paint, kept box, fit
+    ['a wide picture, size unknown at first', { width: 1200, height: 400 }, null, ['176px', '136px'], 'wide'],
+    ['a wide picture, size in memory', { width: 1200, height: 400 }, { width: 1200, height: 400 }, ['176px', '136px'], 'wide'],
+    ['a tall picture, size unknown at first', { width: 400, height: 1200 }, null, ['176px', '136px'], 'fit'],
+    ['a tall picture, size in memory', { width: 400, height: 1200 }, { width: 400, height: 1200 }, ['86.6666px', '260px'], 'fit'],
+    ['a picture of the placeholder ratio', { width: 220, height: 170 }, null, ['176px', '136px'], 'fit'],
+  ])('%s: the box of the first paint is kept when the bytes arrive', async (_, size, inMemory, box, fit) => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/2');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    let release: (file: CachedMediaFile) => void = () => {};
+    const media: ImageMediaSource = {
+      read: async () => null,
+      fetch: () => new Promise((resolve) => { release = resolve; }),
+      peek: () => (inMemory ? { bytes: new Uint8Array([1]), contentType: 'image/png', ...inMemory } : null),
+    };
+    const { host } = await mount(<ChatImageContent message={picture('https://h.example/w.png')} media={media} />);
+    const boxSize = () => {
+      const el = host.querySelector<HTMLElement>('[data-testid="chat-image-box"]')!;
+      return [el.style.width, el.style.height].map((v) => v.replace(/(\.\d{4})\d+px$/, '$1px'));
+    };
+    expect(host.querySelector('img')).toBeNull();
+    expect(boxSize()).toEqual(box);
+    await act(async () => release({ bytes: new Uint8Array([1, 2]), contentType: 'image/png', ...size }));
+    expect(host.querySelector('img')).not.toBeNull();
+    expect(boxSize()).toEqual(box);
+    expect(host.querySelector('[data-testid="chat-image-content"]')!.getAttribute('data-fit')).toBe(fit);
+  });
+
+  it('a picture whose size only its decoding tells moves into the wide fit, not into another box', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/3');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const media = source({ bytes: new Uint8Array([1, 2]), contentType: 'image/svg+xml', width: null, height: null });
+    const { host } = await mount(<ChatImageContent message={picture('https://h.example/s.svg')} media={media} />);
+    const img = host.querySelector('img')!;
+    Object.defineProperty(img, 'naturalWidth', { value: 1200 });
+    Object.defineProperty(img, 'naturalHeight', { value: 400 });
+    await act(async () => { img.dispatchEvent(new Event('load')); });
+    expect(host.querySelector('[data-testid="chat-image-content"]')!.getAttribute('data-fit')).toBe('wide');
+    expect(img.style.objectPosition).toBe('center top');
+    const box = host.querySelector<HTMLElement>('[data-testid="chat-image-box"]')!;
+    expect([box.style.width, box.style.height]).toEqual(['176px', '136px']);
   });
 
   it('a picture that does not decode shows the broken-image text, not a spinner', async () => {

@@ -10,7 +10,7 @@ import { platform } from '../core/platform/platform';
 import type { ChatMessage } from '../models/chat-message';
 import { ProgressRing } from '../theme/components';
 import {
-  _canPreview, _displaySize, _initialLayoutAspectRatio, imageLoadPlan, IMAGE_MAX_WIDTH, PLACEHOLDER_HEIGHT,
+  _canPreview, _initialLayoutAspectRatio, _pictureFit, _reservedBox, imageLoadPlan, IMAGE_MAX_WIDTH, PLACEHOLDER_HEIGHT,
   type ImageLoadPlan,
 } from './chat-image-layout';
 import { useObjectUrl } from './use-object-url';
@@ -60,31 +60,41 @@ function Clip({ width, height, children }: { width: number; height: number; chil
   return <div style={style} data-testid="chat-image-box">{children}</div>;
 }
 
-function Placeholder({ loading, text = IMAGE_PLACEHOLDER_TEXT }: { loading: boolean; text?: string }) {
+/** The box before the picture is there or when it cannot be: the row's kept box, or 176 x 136. */
+function Placeholder({ loading, text = IMAGE_PLACEHOLDER_TEXT, width = IMAGE_MAX_WIDTH, height = PLACEHOLDER_HEIGHT }: {
+  loading: boolean; text?: string; width?: number; height?: number;
+}) {
   return (
-    <Clip width={IMAGE_MAX_WIDTH} height={PLACEHOLDER_HEIGHT}>
+    <Clip width={width} height={height}>
       {loading ? <ProgressRing size={22} label="加载中" /> : <_ImageMessageLabel text={text} />}
     </Clip>
   );
 }
 
-/** A picture from bytes; a picture that does not decode reports it. */
-function BytesPicture({ bytes, contentType, width, height, onBroken }: {
-  bytes: Uint8Array; contentType: string | null; width: number; height: number; onBroken: () => void;
+/** How a picture is drawn in its box: across the top of it, or contained in its middle. */
+type PictureFit = 'wide' | 'fit';
+
+/** A picture from bytes; a picture that does not decode reports it, one that does its pixel size. */
+function BytesPicture({ bytes, contentType, width, height, fit = 'fit', onBroken, onSize }: {
+  bytes: Uint8Array; contentType: string | null; width: number; height: number; fit?: PictureFit; onBroken: () => void;
+  onSize?: (width: number, height: number) => void;
 }) {
   const url = useObjectUrl(bytes, contentType);
   return (
     <Clip width={width} height={height}>
       {url !== null
         ? <img src={url} alt="图片" decoding="async" onError={onBroken} data-testid="chat-image"
-          style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+          onLoad={(e) => onSize?.(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', objectPosition: fit === 'wide' ? 'center top' : 'center' }} />
         : <ProgressRing size={22} label="加载中" />}
     </Clip>
   );
 }
 
 /** A data: URL picture, decoded in a one-shot background worker. */
-function _Base64NetworkImage({ dataUrl, width, height }: { dataUrl: string; width: number; height: number }) {
+function _Base64NetworkImage({ dataUrl, width, height, fit, onSize }: {
+  dataUrl: string; width: number; height: number; fit: PictureFit; onSize: (width: number, height: number) => void;
+}) {
   const [result, setResult] = useState<{ url: string; bytes: Uint8Array | null } | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -98,15 +108,18 @@ function _Base64NetworkImage({ dataUrl, width, height }: { dataUrl: string; widt
     return () => { live = false; };
   }, [dataUrl]);
   const current = result !== null && result.url === dataUrl ? result : null;
-  if (current === null) return <Placeholder loading />;
-  if (current.bytes === null || broken) return <Placeholder loading={false} text={IMAGE_FAILED_TEXT} />;
-  return <BytesPicture bytes={current.bytes} contentType={null} width={width} height={height} onBroken={() => setBroken(true)} />;
+  if (current === null) return <Placeholder loading width={width} height={height} />;
+  if (current.bytes === null || broken) return <Placeholder loading={false} text={IMAGE_FAILED_TEXT} width={width} height={height} />;
+  return <BytesPicture bytes={current.bytes} contentType={null} width={width} height={height} fit={fit}
+    onBroken={() => setBroken(true)} onSize={onSize} />;
 }
 
-function PreviewBadge() {
+/** The open-in-full badge: top right over a picture, bottom left in the strip below a wide one. */
+function PreviewBadge({ fit }: { fit: PictureFit }) {
+  const place = fit === 'wide' ? { bottom: '2px', left: '6px' } : { top: '6px', right: '6px' };
   return (
     <span className="chat-image-open" aria-hidden="true" style={{
-      position: 'absolute', top: '6px', right: '6px', width: '22px', height: '22px', borderRadius: '11px',
+      position: 'absolute', ...place, width: '22px', height: '22px', borderRadius: '11px',
       background: 'rgba(0, 0, 0, 0.45)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center',
     }}>
       <svg width="14" height="14" viewBox="0 0 24 24"><path d="M14 4h6v6M10 20H4v-6M20 4l-7 7M4 20l7-7" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
@@ -122,6 +135,8 @@ export const ChatImageContent = memo(function ChatImageContent({ message, onTap,
     () => ({ key, file: null, loading: plan.kind === 'remote' }),
   );
   const [brokenKey, setBrokenKey] = useState<string | null>(null);
+  // The pixel size the decoded picture reported, for pictures whose size the cache did not give.
+  const [decoded, setDecoded] = useState<{ key: string; ratio: number } | null>(null);
   const aspectRatio = useMemo(
     () => (inlineBytes ? _initialLayoutAspectRatio(plan, () => null) : _initialLayoutAspectRatio(plan, (a) => media.peek(a))),
     // Computed again only when the reference or the inline bytes change.
@@ -150,34 +165,44 @@ export const ChatImageContent = memo(function ChatImageContent({ message, onTap,
 
   const file = loaded.key === key ? loaded.file : null;
   const loading = plan.kind === 'remote' && (loaded.key !== key || loaded.loading);
-  const ratio = file !== null && file.width && file.height && file.width >= 1 && file.height >= 1 ? file.width / file.height : aspectRatio;
-  const { width, height } = _displaySize(ratio);
+  // The box is the one of the first paint and stays so when the bytes arrive; what the
+  // picture turns out to be only decides how it lies inside the box.
+  const { width, height } = useMemo(() => _reservedBox(aspectRatio), [aspectRatio]);
+  const knownRatio = file !== null && file.width && file.height && file.width >= 1 && file.height >= 1
+    ? file.width / file.height
+    : decoded !== null && decoded.key === key ? decoded.ratio : null;
   const broken = brokenKey === key;
+  const fit: PictureFit = broken ? 'fit' : _pictureFit({ width, height }, knownRatio);
   const onBroken = () => setBrokenKey(key);
+  const onSize = (w: number, h: number) => {
+    if (w >= 1 && h >= 1 && (decoded?.key !== key || decoded.ratio !== w / h)) setDecoded({ key, ratio: w / h });
+  };
 
   let picture: ReactNode;
   if (inlineBytes) {
     picture = broken
-      ? <Placeholder loading={false} text={IMAGE_FAILED_TEXT} />
-      : <BytesPicture bytes={inlineBytes} contentType={null} width={width} height={height} onBroken={onBroken} />;
+      ? <Placeholder loading={false} text={IMAGE_FAILED_TEXT} width={width} height={height} />
+      : <BytesPicture bytes={inlineBytes} contentType={null} width={width} height={height} fit={fit} onBroken={onBroken} onSize={onSize} />;
   } else if (file !== null) {
     picture = broken
-      ? <Placeholder loading={false} text={IMAGE_FAILED_TEXT} />
-      : <BytesPicture bytes={file.bytes} contentType={file.contentType} width={width} height={height} onBroken={onBroken} />;
+      ? <Placeholder loading={false} text={IMAGE_FAILED_TEXT} width={width} height={height} />
+      : <BytesPicture bytes={file.bytes} contentType={file.contentType} width={width} height={height} fit={fit} onBroken={onBroken} onSize={onSize} />;
   } else if (plan.kind === 'dataUrl') {
-    picture = <_Base64NetworkImage dataUrl={plan.target} width={width} height={height} />;
+    picture = <_Base64NetworkImage dataUrl={plan.target} width={width} height={height} fit={fit} onSize={onSize} />;
   } else if (plan.kind === 'remote') {
-    picture = loading ? <Placeholder loading /> : <Placeholder loading={false} text={IMAGE_FAILED_TEXT} />;
+    picture = loading ? <Placeholder loading width={width} height={height} />
+      : <Placeholder loading={false} text={IMAGE_FAILED_TEXT} width={width} height={height} />;
   } else {
-    picture = <Placeholder loading={false} />;
+    picture = <Placeholder loading={false} width={width} height={height} />;
   }
 
-  if (!_canPreview(plan)) return <div className="chat-image-content" data-testid="chat-image-content">{picture}</div>;
+  const className = `chat-image-content${fit === 'wide' ? ' chat-image-content--wide' : ''}`;
+  if (!_canPreview(plan)) return <div className={className} data-testid="chat-image-content" data-fit={fit}>{picture}</div>;
   return (
-    <button type="button" className="chat-image-content" data-testid="chat-image-content" aria-label="查看图片"
+    <button type="button" className={className} data-testid="chat-image-content" data-fit={fit} aria-label="查看图片"
       onClick={() => onTap?.()} style={{ position: 'relative', padding: 0, border: 'none', background: 'none', display: 'block' }}>
       {picture}
-      <PreviewBadge />
+      <PreviewBadge fit={fit} />
     </button>
   );
 });

@@ -20,6 +20,32 @@ export function _displaySize(aspectRatio: number): { width: number; height: numb
   return { width: IMAGE_MAX_WIDTH, height: IMAGE_MAX_WIDTH / aspectRatio };
 }
 
+/** Free height below a wide picture from which the badge and the open button can sit clear of it. */
+export const WIDE_STRIP_MIN_HEIGHT = 25;
+
+/**
+ * The box a picture row keeps from its first paint: the displayed size of the ratio known
+ * then, but never shorter than the placeholder. A picture wider than the placeholder's
+ * 22/17 therefore keeps the placeholder's 176 x 136 box, so a row drawn before the picture
+ * arrives already has its final height and nothing below it moves when the bytes decode.
+ */
+export function _reservedBox(firstRatio: number): { width: number; height: number } {
+  const size = _displaySize(firstRatio);
+  return { width: size.width, height: Math.max(size.height, PLACEHOLDER_HEIGHT) };
+}
+
+/**
+ * How the picture of the given ratio lies in its kept box: 'wide' when it is drawn across
+ * the box's full width at its top and leaves a strip of at least `WIDE_STRIP_MIN_HEIGHT`
+ * below it, where the time badge and the open button stand clear of the picture; else
+ * 'fit', centred and contained, with the badge and the button over its corners.
+ */
+export function _pictureFit(box: { width: number; height: number }, ratio: number | null): 'wide' | 'fit' {
+  if (ratio === null || !(ratio > 0)) return 'fit';
+  const pictureHeight = Math.min(box.height, box.width / ratio);
+  return box.height - pictureHeight >= WIDE_STRIP_MIN_HEIGHT ? 'wide' : 'fit';
+}
+
 function isDataImage(target: string): boolean {
   return target.toLowerCase().startsWith('data:image');
 }

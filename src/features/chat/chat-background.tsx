@@ -1,5 +1,7 @@
 // The chat background: the user's picture scaled to cover, on the page grey; the plain grey
-// when there is none or its file cannot be read.
+// when there is none or its file cannot be read. On a picture, the texts drawn straight on the
+// background (the operator names, the day labels) get a light backing, since the picture may
+// be any colour behind them.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChatBackgroundStore } from '../../core/profile/chat-background-store';
 import { useObjectUrl } from '../../widgets/use-object-url';
@@ -24,7 +26,7 @@ export function _ChatBackground({ state, children }: { state: ChatDetailPageStat
   }, [path]);
   const url = useObjectUrl(bytes);
   return (
-    <div className="chat-background" data-testid="chat-background"
+    <div className={`chat-background${url !== null ? ' chat-background--picture' : ''}`} data-testid="chat-background"
       style={url !== null ? { backgroundImage: `url("${url}")` } : undefined}>
       {children}
     </div>

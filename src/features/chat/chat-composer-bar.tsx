@@ -1,7 +1,7 @@
 // The composer bar: the reply bar and the voice offer above the input row; the row itself
 // with the voice toggle, emoji, the text field (or the hold-to-talk button), translate and
 // send or more while the agent may type, or the locked field with "接管会话" otherwise.
-import { memo, type FormEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { useTextInput } from '../../ui/use-text-input';
 import { useLongPress } from '../../widgets/use-long-press';
 import type { ChatDetailPageState } from './chat-detail-page-state';
@@ -35,6 +35,39 @@ export function _ComposerCircleButton({ label, onClick, enabled = true, busy = f
   );
 }
 
+/** Sets a text area's height to what its text needs. */
+function fitToContent(el: HTMLTextAreaElement): void {
+  el.style.height = 'auto';
+  el.style.height = `${el.scrollHeight}px`;
+}
+
+/**
+ * Keeps the field as tall as its text, whoever changed the text: typing, a quick reply, a
+ * voice result, a translation, a send that clears it. The height is measured after each
+ * change of the text has reached the element, and again when the field's width changes
+ * (the send button takes the more button's place, the screen turns), since the width
+ * decides where the lines wrap.
+ */
+function useFitToContent(ref: RefObject<HTMLTextAreaElement | null>, text: string, shown: boolean): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) fitToContent(el);
+  }, [ref, text, shown]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      // Only a new width can rewrap the text; the height set here must not start another round.
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fitToContent(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, shown]);
+}
+
 export function _ReplyPreviewBar({ preview, onClose }: { preview: string; onClose: () => void }) {
   return (
     <div className="chat-reply-bar" data-testid="chat-reply-bar">
@@ -60,6 +93,7 @@ export const _BottomBar = memo(function _BottomBar({ state, holdToTalk = default
   const showHold = voiceMode && text.trim() === '';
   const canSend = composer.canSend;
   const reply = state.quote._replyTarget;
+  useFitToContent(input.ref, text, !showHold);
   const longPress = useLongPress(canInput ? () => { void composer._openClipboardSheet(); } : null);
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -77,11 +111,6 @@ export const _BottomBar = memo(function _BottomBar({ state, holdToTalk = default
         disabled={!canInput}
         readOnly={!canInput}
         onClick={canInput ? () => composer._handleInputTap() : undefined}
-        onInput={(e) => {
-          const el = e.currentTarget;
-          el.style.height = 'auto';
-          el.style.height = `${el.scrollHeight}px`;
-        }}
       />
     </div>
   );

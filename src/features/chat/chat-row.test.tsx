@@ -83,11 +83,30 @@ describe('chat rows', () => {
     expect(bubble.style.borderWidth).toBe('1.4px');
   });
 
-  it('a translated contact card shows the card above the translation; a long one alone is plain text', async () => {
-    const card = '[Contact Card] Avatar:  / Name: 王丽娜 / Phone: +86 13912345678';
-    const host = await mount(row({ content: card, role: ChatMessageRole.assistant, translatedContent: '联系人' }));
-    expect(host.querySelector('[data-testid="chat-translation"] [data-testid="chat-contact-card"]')).not.toBeNull();
-    await act(async () => root!.render(row({ content: card, role: ChatMessageRole.assistant })));
-    expect(host.querySelector('[data-testid="chat-contact-card"]')).toBeNull();
+  const CARD = '[Contact Card] Avatar:  / Name: 王丽娜 / Phone: +86 13912345678';
+
+  it.each([
+    ['stacked', { content: CARD, role: ChatMessageRole.assistant }, '.msg-stacked > [data-testid="chat-contact-card"]'],
+    ['translated', { content: CARD, role: ChatMessageRole.assistant, translatedContent: '联系人' },
+      '[data-testid="chat-translation"] [data-testid="chat-contact-card"]'],
+    ['ours, stacked', { content: `  ${CARD}\n` }, '.msg-stacked > [data-testid="chat-contact-card"]'],
+  ])('a contact card text is drawn as the card in the %s layout, never as its raw text', async (_, fields, where) => {
+    const host = await mount(row(fields));
+    expect(host.querySelector(where)).not.toBeNull();
+    expect(host.querySelector('[data-testid="chat-bubble"]')!.textContent).not.toContain('[Contact Card]');
+    expect(host.querySelector('[data-testid="chat-contact-card"]')!.textContent).toContain('王丽娜');
+  });
+
+  it.each([
+    ['the loaded source', { replyPreview: '王丽娜的名片' }, { quoteSource: new ChatMessage({ id: 9, role: ChatMessageRole.assistant, content: CARD, time: '09:00' }) }],
+    ['the preview alone', { replyPreview: CARD }, {}],
+  ])('a quote card whose quoted text is a contact card shows the card summary (%s)', async (_, fields, props) => {
+    const host = await mount(row({ content: '收到', ...fields }, props));
+    const quote = host.querySelector('[data-testid="chat-quote-card"]')!;
+    const summary = quote.querySelector('[data-testid="chat-contact-card-summary"]')!;
+    expect(summary.textContent).toContain('王丽娜');
+    expect(summary.textContent).toContain('+86 13912345678');
+    expect(quote.textContent).not.toContain('[Contact Card]');
+    expect(quote.querySelector('button')).toBeNull();
   });
 });

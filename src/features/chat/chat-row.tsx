@@ -10,7 +10,7 @@ import { CustomerAvatar } from '../../widgets/customer-avatar';
 import { PlatformMessageText } from '../../widgets/platform-message-text';
 import { ChatAudioContent } from '../../widgets/chat-audio-content';
 import { ChatVideoContent } from '../../widgets/chat-video-content';
-import { ChatContactCard } from '../../widgets/chat-contact-card';
+import { ChatContactCard, ChatContactCardSummary } from '../../widgets/chat-contact-card';
 import { ChatImageContent } from '../../widgets/chat-image-content';
 import { LocalUserAvatar } from '../../widgets/local-user-avatar';
 import { _QuotedImageThumb } from './quoted-image-thumb';
@@ -127,10 +127,9 @@ function _MessageBody({ message, platform, actions, trailingGap }: {
     case ChatMessageType.video: return <ChatVideoContent message={message} onOpenMedia={(m) => actions.openMedia(m)} />;
     case ChatMessageType.file: return <FileBody message={message} onOpen={() => actions.openFile(message)} />;
     default: {
-      if (trailingGap <= 0) {
-        const card = ConversationContactCard.parse(message.content);
-        if (card) return <ChatContactCard card={card} />;
-      }
+      // A contact card is drawn as a card in every layout; the badge sits below its caption's line end.
+      const card = ConversationContactCard.parse(message.content);
+      if (card) return <ChatContactCard card={card} />;
       return <PlatformMessageText text={message.content} platform={platform} fontSize={14} style={TEXT_STYLE} trailingGap={Math.max(0, trailingGap)} />;
     }
   }
@@ -161,10 +160,11 @@ function _MessageQuoteCard({ preview, platform, source, onTap }: {
 }) {
   const { type, text } = quoteCardContent(preview, source);
   const isText = type === ChatMessageType.text;
+  const card = isText ? ConversationContactCard.parse(text) : null;
   return (
     <button type="button" className={`msg-quote${isText ? ' msg-quote-text' : ''}`} data-testid="chat-quote-card" onClick={onTap}>
-      <PlatformMessageText text={text} platform={isText ? platform : null} fontSize={isText ? 15 : 18} maxLines={2}
-        className="msg-quote-body" style={{ color: '#475569', lineHeight: 1.3 }} />
+      {card ? <ChatContactCardSummary card={card} /> : <PlatformMessageText text={text} platform={isText ? platform : null} fontSize={isText ? 15 : 18} maxLines={2}
+        className="msg-quote-body" style={{ color: '#475569', lineHeight: 1.3 }} />}
       {!isText && <QuotedThumb type={type} source={source} />}
     </button>
   );

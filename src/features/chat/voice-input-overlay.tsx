@@ -75,7 +75,8 @@ function VoiceBottomArc({ width }: { width: number }) {
   return (
     <div className="voice-arc" style={{ width: w }}>
       <svg width={w} height={95} viewBox={`0 0 ${w} 95`} className="voice-arc__curve" aria-hidden="true">
-        <path d={`M0 94 Q${w / 2} 0 ${w} 94 L${w} 95 L0 95 Z`} fill="rgba(226, 232, 240, 0.92)" />
+        {/* Opaque, so the composer's own labels under the arc do not show through it. */}
+        <path d={`M0 94 Q${w / 2} 0 ${w} 94 L${w} 95 L0 95 Z`} fill="rgb(226, 232, 240)" />
         <path d={`M0 94 Q${w / 2} 0 ${w} 94`} fill="none" stroke="rgba(255, 255, 255, 0.32)" strokeWidth="1.2" />
       </svg>
       <div className="voice-arc__fill" />
