@@ -5,8 +5,10 @@ import { BroadcastController } from '../broadcast-stream';
 import { describeError } from '../describe-error';
 import { buildVolcengineAsrCredential, type VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { FakeMicrophone } from '../platform/shared/fake-microphone';
+import { installPlatform } from '../platform/platform';
+import { MemoryWebSocketPort } from '../platform/shared/memory-web-socket';
 import { VolcengineAsrEvent } from './volcengine-asr-event';
-import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
+import { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoiceInputController, VoiceInputStatus } from './voice-input-controller';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
 
@@ -28,6 +30,16 @@ class FakeSession {
     return Promise.resolve();
   }
   emit(event: VolcengineAsrEvent): void { this.controller.add(event); }
+}
+
+/** A result frame of the speech service carrying the JSON object. */
+function resultFrame(json: unknown): ArrayBuffer {
+  const payload = new TextEncoder().encode(JSON.stringify(json));
+  const frame = new Uint8Array(12 + payload.length);
+  frame.set([0x11, 0x90, 0x10, 0, 0, 0, 0, 1]);
+  new DataView(frame.buffer).setUint32(8, payload.length, false);
+  frame.set(payload, 12);
+  return frame.buffer;
 }
 
 async function settle(): Promise<void> {
@@ -284,6 +296,45 @@ describe('VoiceInputController', () => {
       session.emit(VolcengineAsrEvent.error('late'));
       await settle();
       expect(c.status).toBe(VoiceInputStatus.completed);
+    });
+  });
+
+  describe('over the session client and a socket', () => {
+    let port: MemoryWebSocketPort;
+
+    function socketController(): VoiceInputController {
+      port = new MemoryWebSocketPort();
+      installPlatform({ webSocket: port });
+      return new VoiceInputController({
+        apiClient: { createJwtCredential: () => Promise.resolve(buildVolcengineAsrCredential()) },
+        recorder: new VoicePcmRecorder(mic),
+        createClient: (c) => new VolcengineAsrWebSocketClient({ ...c, url: 'ws://speech.test/api/v3/sauc/bigmodel' }),
+      });
+    }
+
+    it.each<[string, unknown[], unknown, string]>([
+      ['the final frame repeats the last partial', [{ text: '好的' }], { text: '好的', is_final: true }, '好的'],
+      ['the final frame carries no text', [{ text: '好的' }], { result: { text: '' }, sequence: -1 }, '好的'],
+      ['the final frame brings a new text', [{ text: '好' }], { result: { utterances: [{ text: '好的吗', definite: true }] } }, '好的吗'],
+    ])('finish answers at once when %s', async (_name, partials, final, expected) => {
+      const c = socketController();
+      await c.start();
+      await settle();
+      expect(c.status).toBe(VoiceInputStatus.recording);
+      const socket = port.last;
+      for (const frame of partials) socket.receive(resultFrame(frame));
+      await settle();
+      let answer: string | null = null;
+      void c.finish().then((t) => { answer = t; });
+      await settle();
+      // The last audio packet went out; the service then answers with its final frame.
+      expect(new Uint8Array(socket.sent.at(-1) as ArrayBuffer)[1]).toBe(0x22);
+      socket.receive(resultFrame(final));
+      await settle();
+      expect(answer).toBe(expected);
+      expect(c.status).toBe(VoiceInputStatus.completed);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(socket.closedByClient).toBe(true);
     });
   });
 });
