@@ -51,13 +51,17 @@ describe('VoiceInputController', () => {
   let session: FakeSession;
   let credential: { resolve: (c: VolcengineAsrJwtCredential) => void } | null;
   let holdCredential: boolean;
+  let credentialFailure: Error | null;
 
   function controller(): VoiceInputController {
     return new VoiceInputController({
       apiClient: {
-        createJwtCredential: () => (holdCredential
-          ? new Promise((resolve) => { credential = { resolve }; })
-          : Promise.resolve(buildVolcengineAsrCredential())),
+        createJwtCredential: () => {
+          if (credentialFailure) return Promise.reject(credentialFailure);
+          return holdCredential
+            ? new Promise((resolve) => { credential = { resolve }; })
+            : Promise.resolve(buildVolcengineAsrCredential());
+        },
       },
       recorder: new VoicePcmRecorder(mic),
       createClient: () => session as unknown as VolcengineAsrWebSocketClient,
@@ -77,6 +81,7 @@ describe('VoiceInputController', () => {
     session = new FakeSession();
     credential = null;
     holdCredential = false;
+    credentialFailure = null;
   });
   afterEach(() => { vi.useRealTimers(); });
 
@@ -137,10 +142,10 @@ describe('VoiceInputController', () => {
   it('an error while recording fails the controller; a later finish answers at once', async () => {
     const c = await recordingController();
     session.emit(VolcengineAsrEvent.partial('部分'));
-    session.emit(VolcengineAsrEvent.error('语音识别连接异常：Exception: reset'));
+    session.emit(VolcengineAsrEvent.error('ASR错误 1：oops'));
     await settle();
     expect(c.status).toBe(VoiceInputStatus.failed);
-    expect(c.errorMessage).toBe('语音识别连接异常：reset');
+    expect(c.errorMessage).toBe('ASR错误 1：oops');
     await expect(c.finish()).resolves.toBe('部分');
   });
 
@@ -153,18 +158,29 @@ describe('VoiceInputController', () => {
     expect(describeError(await answer.catch((e: unknown) => e))).toBe('Bad state: ASR错误 1：oops');
   });
 
-  it('only the first "Exception: " is removed from a failure text', async () => {
-    const c = await recordingController();
-    session.emit(VolcengineAsrEvent.error('录音失败：Exception: a Exception: b'));
+  it.each<[string, (c: VoiceInputController) => Promise<void>, string]>([
+    ['a failed credential request: its leading kind goes', async (c) => {
+      credentialFailure = new Error('offline');
+      await c.start();
+    }, 'offline'],
+    ['a session error: the kind inside the text stays', async (c) => {
+      await c.start();
+      session.emit(VolcengineAsrEvent.error('语音识别连接异常：Exception: reset'));
+    }, '语音识别连接异常：Exception: reset'],
+    ['a parse failure: "FormatException: " is never cut apart', async (c) => {
+      await c.start();
+      session.emit(VolcengineAsrEvent.error('语音识别响应解析失败：FormatException: ASR 响应类型异常'));
+    }, '语音识别响应解析失败：FormatException: ASR 响应类型异常'],
+    ['a device error', async (c) => {
+      await c.start();
+      mic.last.fail(new Error('device lost'));
+    }, '录音失败：Exception: device lost'],
+  ])('the failure text of %s', async (_name, run, expected) => {
+    const c = controller();
+    await run(c);
     await settle();
-    expect(c.errorMessage).toBe('录音失败：a Exception: b');
-  });
-
-  it('a device error fails with the recording text', async () => {
-    const c = await recordingController();
-    mic.last.fail(new Error('device lost'));
-    await settle();
-    expect(c.errorMessage).toBe('录音失败：device lost');
+    expect(c.status).toBe(VoiceInputStatus.failed);
+    expect(c.errorMessage).toBe(expected);
   });
 
   it('a refused microphone fails with the state error text and leaves nothing open', async () => {
@@ -335,6 +351,15 @@ describe('VoiceInputController', () => {
       expect(c.status).toBe(VoiceInputStatus.completed);
       expect(vi.getTimerCount()).toBe(0);
       expect(socket.closedByClient).toBe(true);
+    });
+
+    it('a frame that cannot be read fails with the whole parse text', async () => {
+      const c = socketController();
+      await c.start();
+      port.last.receive('not a binary frame');
+      await settle();
+      expect(c.status).toBe(VoiceInputStatus.failed);
+      expect(c.errorMessage).toBe('语音识别响应解析失败：FormatException: ASR 响应类型异常');
     });
   });
 });

@@ -9,7 +9,7 @@ import type { StreamSubscription } from '../broadcast-stream';
 import { VolcengineAsrApiClient } from '../api/volcengine-asr-api-client';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { describeError, StateError } from '../describe-error';
-import { removeFirst } from '../remove-first';
+import { removeLeading } from '../remove-leading';
 import { VolcengineAsrEventType, type VolcengineAsrEvent } from './volcengine-asr-event';
 import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
@@ -202,7 +202,7 @@ export class VoiceInputController extends ChangeNotifier {
 
   private _fail(text: string): void {
     this._clearFinishTimer();
-    this.errorMessage = removeFirst(text, 'Exception: ');
+    this.errorMessage = removeLeading(text, 'Exception: ');
     this._setStatus(VoiceInputStatus.failed);
     const pending = this._finishCompleter;
     if (pending && !pending.done) pending.fail(new StateError(this.errorMessage));
