@@ -139,6 +139,21 @@ describe('VoiceInputController', () => {
     await expect(answer).resolves.toBe('早先');
   });
 
+  it('a session the service ended while recording: finish answers the text so far at once', async () => {
+    const c = await recordingController();
+    session.emit(VolcengineAsrEvent.partial('到了'));
+    session.emit(VolcengineAsrEvent.closed);
+    await settle();
+    expect(c.status).toBe(VoiceInputStatus.recording);
+    let answer: string | null = null;
+    void c.finish().then((t) => { answer = t; });
+    await settle();
+    expect(answer).toBe('到了');
+    expect(c.status).toBe(VoiceInputStatus.completed);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(mic.openRecordings).toBe(0);
+  });
+
   it('an error while recording fails the controller; a later finish answers at once', async () => {
     const c = await recordingController();
     session.emit(VolcengineAsrEvent.partial('部分'));

@@ -82,6 +82,8 @@ export class VoiceInputController extends ChangeNotifier {
   level = 0;
   private _lastLevelNotifyMs = 0;
   private _lastTextNotifyMs = 0;
+  /** The service ended the session (its `closed` event) before the hold ended. */
+  private _sessionEnded = false;
 
   constructor(deps: VoiceInputDependencies = {}) {
     super();
@@ -179,13 +181,16 @@ export class VoiceInputController extends ChangeNotifier {
         this._fail(event.errorMessage);
         return;
       case VolcengineAsrEventType.closed:
-        if (this.status === VoiceInputStatus.committing) {
-          this.finalText = this.displayText;
-          this._setStatus(VoiceInputStatus.completed);
-          this._completeFinish(this.finalText);
-        }
+        this._sessionEnded = true;
+        if (this.status === VoiceInputStatus.committing) this._completeWithDisplayText();
         return;
     }
+  }
+
+  private _completeWithDisplayText(): void {
+    this.finalText = this.displayText;
+    this._setStatus(VoiceInputStatus.completed);
+    this._completeFinish(this.finalText);
   }
 
   private _clearFinishTimer(): void {
@@ -242,6 +247,9 @@ export class VoiceInputController extends ChangeNotifier {
     this._audioSubscription?.cancel();
     this._audioSubscription = null;
     if (!pending.done) this._asrClient?.finish();
+    // A session the service has already ended sends nothing more: the text so far is the
+    // answer now rather than after the timer.
+    if (!pending.done && this._sessionEnded && this._committing) this._completeWithDisplayText();
     return pending.promise;
   }
 
