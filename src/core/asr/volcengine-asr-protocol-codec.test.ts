@@ -191,6 +191,15 @@ describe('inflating gzip payloads', () => {
     expect(inflation.largest).toBeLessThan(1.1 * MAX_INFLATED_BYTES);
   });
 
+  it('bytes after the member are ignored without feeding them all to the inflater', () => {
+    const member = gzipSync(strToU8('{"text":"好"}'));
+    const payload = new Uint8Array(member.length + 2_000_000).fill(0x5a);
+    payload.set(member.subarray(0, member.length - 8));
+    payload.set(member.subarray(member.length - 8), payload.length - 8);
+    expect(codec.parseFrame(resultFrame(payload, 1)).text).toBe('好');
+    expect(inflation.input).toBeLessThan(256 * 1024);
+  });
+
   it.each<[string, number, string | null]>([
     ['exactly the cap', MAX_INFLATED_BYTES, null],
     ['one byte past the cap', MAX_INFLATED_BYTES + 1, 'FormatException: ASR 响应数据过大'],

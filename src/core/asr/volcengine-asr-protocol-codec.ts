@@ -29,6 +29,11 @@ export const MAX_INFLATED_BYTES = 1024 * 1024;
  * times, so one step yields at most about 1 MiB and the cap is checked after each.
  */
 const INFLATE_STEP_BYTES = 1024;
+/**
+ * Running deflate data yields output at least once per stored block (at most 64 KiB);
+ * this much input without output means its final block has passed.
+ */
+const INFLATE_STALL_BYTES = 128 * 1024;
 const GZIP_FLAG_HCRC = 2;
 const GZIP_FLAG_EXTRA = 4;
 const GZIP_FLAG_NAME = 8;
@@ -171,10 +176,12 @@ function gzipHeaderLength(bytes: Uint8Array): number {
 }
 
 /**
- * Gunzips one member, refusing an output past `MAX_INFLATED_BYTES`. The deflate data is
- * fed in small steps, so a frame that would inflate to gigabytes is refused after about
- * a megabyte of work instead of being inflated whole. The 8-byte trailer is required but,
- * as before, not checked.
+ * Gunzips the first member, refusing an output past `MAX_INFLATED_BYTES`. The deflate data
+ * is fed in small steps, so a frame that would inflate to gigabytes is refused after about
+ * a megabyte of work instead of being inflated whole. As before, the 8-byte trailer must be
+ * there but is not checked, and bytes after the member are ignored: once the deflate data
+ * has ended (no output for `INFLATE_STALL_BYTES`) the rest is not fed, which keeps the work
+ * linear however long that rest is.
  */
 function gunzipCapped(bytes: Uint8Array): Uint8Array {
   const header = gzipHeaderLength(bytes);
@@ -182,15 +189,20 @@ function gunzipCapped(bytes: Uint8Array): Uint8Array {
   const deflated = bytes.subarray(header, bytes.length - 8);
   const parts: Uint8Array[] = [];
   let total = 0;
+  let sinceOutput = 0;
   const inflater = new Inflate((chunk) => {
+    if (chunk.length === 0) return;
+    sinceOutput = 0;
     total += chunk.length;
     if (total <= MAX_INFLATED_BYTES) parts.push(chunk);
   });
-  for (let at = 0; at < deflated.length; at += INFLATE_STEP_BYTES) {
-    inflater.push(deflated.subarray(at, at + INFLATE_STEP_BYTES), false);
+  for (let at = 0; at < deflated.length && sinceOutput <= INFLATE_STALL_BYTES; at += INFLATE_STEP_BYTES) {
+    const step = deflated.subarray(at, at + INFLATE_STEP_BYTES);
+    sinceOutput += step.length;
+    inflater.push(step, false);
     if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
   }
-  // The last push reports a stream that ends before its final block.
+  // The last push reports deflate data that ends before its final block.
   inflater.push(new Uint8Array(0), true);
   if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
   if (parts.length === 1) return parts[0]!;
