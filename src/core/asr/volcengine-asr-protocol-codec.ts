@@ -202,7 +202,7 @@ function gunzipCapped(bytes: Uint8Array): Uint8Array {
     inflater.push(step, false);
     if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
   }
-  // The last push reports deflate data that ends before its final block.
+  // The last push fails deflate data that is cut off inside a block.
   inflater.push(new Uint8Array(0), true);
   if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
   if (parts.length === 1) return parts[0]!;
