@@ -199,6 +199,21 @@ test('a failure of the speech service turns the bubble red with its text; the re
   await expect(page.getByTestId('hold-to-talk')).toHaveText('按住 说话');
 });
 
+test('a message from the speech service that is no frame shows the whole parse failure in the bubble', async ({ page, standIn }) => {
+  await control(standIn, 'speech-script', { unreadable: 'not a frame' });
+  await signIn(page, standIn);
+  await openHumanChat(page);
+  const centre = await holdButtonCentre(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(centre.x, centre.y);
+  await expect(page.getByTestId('voice-overlay')).toHaveAttribute('data-status', 'failed');
+  await expect(page.getByTestId('voice-bubble-text')).toHaveText('语音识别响应解析失败：FormatException: ASR 响应类型异常');
+  await shot(page, 'hold-unreadable');
+  await finger.up();
+  await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('hold-to-talk')).toHaveText('按住 说话');
+});
+
 test('a long press in the language sheet pins the language to the top', async ({ page, standIn }) => {
   await signIn(page, standIn);
   await openHumanChat(page);

@@ -36,12 +36,15 @@ export interface SpeechScript {
   finalText: string;
   /** When set, the start request is answered with this error frame. */
   error?: { code: number; message: string } | null;
+  /** When set, the start request is answered with this text message, which no client can read as a frame. */
+  unreadable?: string | null;
 }
 
 export const DEFAULT_SPEECH_SCRIPT: SpeechScript = {
   partials: ['您好', '您好，我想', '您好，我想预订'],
   finalText: '您好，我想预订下周去曼谷的行程',
   error: null,
+  unreadable: null,
 };
 
 /** A summary of one session for scenarios in another process. */
@@ -122,7 +125,9 @@ export class SpeechService {
       const frame = readClientFrame(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
       if (!frame) return;
       session.frames.push(frame);
-      if (frame.type === 1 && script.error) {
+      if (frame.type === 1 && script.unreadable) {
+        socket.send(script.unreadable);
+      } else if (frame.type === 1 && script.error) {
         socket.send(speechErrorFrame(script.error.code, script.error.message));
       } else if (frame.type === 2 && frame.flags !== 2) {
         const partial = script.partials[audioPackets];

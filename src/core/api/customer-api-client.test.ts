@@ -131,6 +131,20 @@ describe('release with the route-rule fall-back', () => {
     expect(customerData(app).byId.get(5001)?.ownership).toBe('AI');
   });
 
+  it.each<[string, unknown, string]>([
+    ['no time zone', undefined, 'Asia/Shanghai'],
+    ['an empty time zone', '', 'Asia/Shanghai'],
+    ['a blank time zone', '  ', 'Asia/Shanghai'],
+    ['its own time zone', 'Europe/Paris', 'Europe/Paris'],
+  ])('a blocking rule with %s is switched off with its time zone, else "Asia/Shanghai"', async (_name, timezone, sent) => {
+    app.script('POST', releasePath, { body: ok({ ownership: 'AI' }), times: 1 });
+    app.script('POST', releasePath, { body: refused('release is forbidden by route rule'), times: 1 });
+    scriptRules([{ ruleId: 3, ruleType: 'AI_ROUTE', enabled: true, timezone }]);
+    scriptUpdate(3, null);
+    await client.releaseConversation(5002);
+    expect(bodyOf(app.requests(`${rulesPath}/3`)[0])).toEqual({ customerId: 5002, enabled: false, timezone: sent });
+  });
+
   it.each([
     ['RELEASE IS FORBIDDEN BY ROUTE RULE 9'],
     ['route says: release forbidden'],

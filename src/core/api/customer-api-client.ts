@@ -6,8 +6,8 @@ import { normalizeConversationOwnership } from './conversation-record';
 import { customerTransport as t } from './customer-transport';
 import {
   AiProfileResponse, ConversationPage, ConversationRuleUpdateResponse, ConversationRulesResponse,
-  CustomerDetail, objectItems, threadStateOrNull, type ConversationListFilters, type ConversationRule,
-  type ConversationThreadState,
+  CustomerDetail, DEFAULT_RULE_TIMEZONE, objectItems, ruleTimezone, threadStateOrNull, type ConversationListFilters,
+  type ConversationRule, type ConversationThreadState,
 } from './customer-models';
 import { isJsonMap, type JsonMap } from './json-pick';
 import {
@@ -138,7 +138,7 @@ export class CustomerApiClient {
     for (const rule of CustomerApiClient._releaseBlockingRuleCandidates(read.rules)) {
       const updated = await this.updateConversationRule(customerId, rule.ruleId, {
         enabled: false,
-        timezone: rule.timezone ?? 'Asia/Shanghai',
+        timezone: ruleTimezone(rule.timezone) ?? DEFAULT_RULE_TIMEZONE,
       });
       if (updated.threadState) state = updated.threadState;
     }

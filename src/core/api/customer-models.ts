@@ -122,6 +122,13 @@ export class ConversationThreadState {
 }
 
 export const DEFAULT_RULE_TYPE = 'MANUAL_RETURN_ON_NO_HUMAN_MESSAGE';
+/** The time zone a rule is saved with when it has none. */
+export const DEFAULT_RULE_TIMEZONE = 'Asia/Shanghai';
+
+/** A rule's time zone, or null when it has none: an empty or blank text is no time zone. */
+export function ruleTimezone(zone: string | null | undefined): string | null {
+  return zone === null || zone === undefined || zone.trim() === '' ? null : zone;
+}
 
 /** One conversation rule; "NO_AI_REQUIRED" is the chat screen's switch for the AI assistance. */
 export class ConversationRule {

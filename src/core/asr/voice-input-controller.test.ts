@@ -5,8 +5,10 @@ import { BroadcastController } from '../broadcast-stream';
 import { describeError } from '../describe-error';
 import { buildVolcengineAsrCredential, type VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { FakeMicrophone } from '../platform/shared/fake-microphone';
+import { installPlatform } from '../platform/platform';
+import { MemoryWebSocketPort } from '../platform/shared/memory-web-socket';
 import { VolcengineAsrEvent } from './volcengine-asr-event';
-import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
+import { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoiceInputController, VoiceInputStatus } from './voice-input-controller';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
 
@@ -30,6 +32,16 @@ class FakeSession {
   emit(event: VolcengineAsrEvent): void { this.controller.add(event); }
 }
 
+/** A result frame of the speech service carrying the JSON object. */
+function resultFrame(json: unknown): ArrayBuffer {
+  const payload = new TextEncoder().encode(JSON.stringify(json));
+  const frame = new Uint8Array(12 + payload.length);
+  frame.set([0x11, 0x90, 0x10, 0, 0, 0, 0, 1]);
+  new DataView(frame.buffer).setUint32(8, payload.length, false);
+  frame.set(payload, 12);
+  return frame.buffer;
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -39,13 +51,17 @@ describe('VoiceInputController', () => {
   let session: FakeSession;
   let credential: { resolve: (c: VolcengineAsrJwtCredential) => void } | null;
   let holdCredential: boolean;
+  let credentialFailure: Error | null;
 
   function controller(): VoiceInputController {
     return new VoiceInputController({
       apiClient: {
-        createJwtCredential: () => (holdCredential
-          ? new Promise((resolve) => { credential = { resolve }; })
-          : Promise.resolve(buildVolcengineAsrCredential())),
+        createJwtCredential: () => {
+          if (credentialFailure) return Promise.reject(credentialFailure);
+          return holdCredential
+            ? new Promise((resolve) => { credential = { resolve }; })
+            : Promise.resolve(buildVolcengineAsrCredential());
+        },
       },
       recorder: new VoicePcmRecorder(mic),
       createClient: () => session as unknown as VolcengineAsrWebSocketClient,
@@ -65,6 +81,7 @@ describe('VoiceInputController', () => {
     session = new FakeSession();
     credential = null;
     holdCredential = false;
+    credentialFailure = null;
   });
   afterEach(() => { vi.useRealTimers(); });
 
@@ -122,13 +139,28 @@ describe('VoiceInputController', () => {
     await expect(answer).resolves.toBe('早先');
   });
 
+  it('a session the service ended while recording: finish answers the text so far at once', async () => {
+    const c = await recordingController();
+    session.emit(VolcengineAsrEvent.partial('到了'));
+    session.emit(VolcengineAsrEvent.closed);
+    await settle();
+    expect(c.status).toBe(VoiceInputStatus.recording);
+    let answer: string | null = null;
+    void c.finish().then((t) => { answer = t; });
+    await settle();
+    expect(answer).toBe('到了');
+    expect(c.status).toBe(VoiceInputStatus.completed);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(mic.openRecordings).toBe(0);
+  });
+
   it('an error while recording fails the controller; a later finish answers at once', async () => {
     const c = await recordingController();
     session.emit(VolcengineAsrEvent.partial('部分'));
-    session.emit(VolcengineAsrEvent.error('语音识别连接异常：Exception: reset'));
+    session.emit(VolcengineAsrEvent.error('ASR错误 1：oops'));
     await settle();
     expect(c.status).toBe(VoiceInputStatus.failed);
-    expect(c.errorMessage).toBe('语音识别连接异常：reset');
+    expect(c.errorMessage).toBe('ASR错误 1：oops');
     await expect(c.finish()).resolves.toBe('部分');
   });
 
@@ -141,18 +173,29 @@ describe('VoiceInputController', () => {
     expect(describeError(await answer.catch((e: unknown) => e))).toBe('Bad state: ASR错误 1：oops');
   });
 
-  it('only the first "Exception: " is removed from a failure text', async () => {
-    const c = await recordingController();
-    session.emit(VolcengineAsrEvent.error('录音失败：Exception: a Exception: b'));
+  it.each<[string, (c: VoiceInputController) => Promise<void>, string]>([
+    ['a failed credential request: its leading kind goes', async (c) => {
+      credentialFailure = new Error('offline');
+      await c.start();
+    }, 'offline'],
+    ['a session error: the kind inside the text stays', async (c) => {
+      await c.start();
+      session.emit(VolcengineAsrEvent.error('语音识别连接异常：Exception: reset'));
+    }, '语音识别连接异常：Exception: reset'],
+    ['a parse failure: "FormatException: " is never cut apart', async (c) => {
+      await c.start();
+      session.emit(VolcengineAsrEvent.error('语音识别响应解析失败：FormatException: ASR 响应类型异常'));
+    }, '语音识别响应解析失败：FormatException: ASR 响应类型异常'],
+    ['a device error', async (c) => {
+      await c.start();
+      mic.last.fail(new Error('device lost'));
+    }, '录音失败：Exception: device lost'],
+  ])('the failure text of %s', async (_name, run, expected) => {
+    const c = controller();
+    await run(c);
     await settle();
-    expect(c.errorMessage).toBe('录音失败：a Exception: b');
-  });
-
-  it('a device error fails with the recording text', async () => {
-    const c = await recordingController();
-    mic.last.fail(new Error('device lost'));
-    await settle();
-    expect(c.errorMessage).toBe('录音失败：device lost');
+    expect(c.status).toBe(VoiceInputStatus.failed);
+    expect(c.errorMessage).toBe(expected);
   });
 
   it('a refused microphone fails with the state error text and leaves nothing open', async () => {
@@ -284,6 +327,54 @@ describe('VoiceInputController', () => {
       session.emit(VolcengineAsrEvent.error('late'));
       await settle();
       expect(c.status).toBe(VoiceInputStatus.completed);
+    });
+  });
+
+  describe('over the session client and a socket', () => {
+    let port: MemoryWebSocketPort;
+
+    function socketController(): VoiceInputController {
+      port = new MemoryWebSocketPort();
+      installPlatform({ webSocket: port });
+      return new VoiceInputController({
+        apiClient: { createJwtCredential: () => Promise.resolve(buildVolcengineAsrCredential()) },
+        recorder: new VoicePcmRecorder(mic),
+        createClient: (c) => new VolcengineAsrWebSocketClient({ ...c, url: 'ws://speech.test/api/v3/sauc/bigmodel' }),
+      });
+    }
+
+    it.each<[string, unknown[], unknown, string]>([
+      ['the final frame repeats the last partial', [{ text: '好的' }], { text: '好的', is_final: true }, '好的'],
+      ['the final frame carries no text', [{ text: '好的' }], { result: { text: '' }, sequence: -1 }, '好的'],
+      ['the final frame brings a new text', [{ text: '好' }], { result: { utterances: [{ text: '好的吗', definite: true }] } }, '好的吗'],
+    ])('finish answers at once when %s', async (_name, partials, final, expected) => {
+      const c = socketController();
+      await c.start();
+      await settle();
+      expect(c.status).toBe(VoiceInputStatus.recording);
+      const socket = port.last;
+      for (const frame of partials) socket.receive(resultFrame(frame));
+      await settle();
+      let answer: string | null = null;
+      void c.finish().then((t) => { answer = t; });
+      await settle();
+      // The last audio packet went out; the service then answers with its final frame.
+      expect(new Uint8Array(socket.sent.at(-1) as ArrayBuffer)[1]).toBe(0x22);
+      socket.receive(resultFrame(final));
+      await settle();
+      expect(answer).toBe(expected);
+      expect(c.status).toBe(VoiceInputStatus.completed);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(socket.closedByClient).toBe(true);
+    });
+
+    it('a frame that cannot be read fails with the whole parse text', async () => {
+      const c = socketController();
+      await c.start();
+      port.last.receive('not a binary frame');
+      await settle();
+      expect(c.status).toBe(VoiceInputStatus.failed);
+      expect(c.errorMessage).toBe('语音识别响应解析失败：FormatException: ASR 响应类型异常');
     });
   });
 });

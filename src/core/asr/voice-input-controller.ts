@@ -9,7 +9,7 @@ import type { StreamSubscription } from '../broadcast-stream';
 import { VolcengineAsrApiClient } from '../api/volcengine-asr-api-client';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { describeError, StateError } from '../describe-error';
-import { removeFirst } from '../remove-first';
+import { removeLeading } from '../remove-leading';
 import { VolcengineAsrEventType, type VolcengineAsrEvent } from './volcengine-asr-event';
 import type { VolcengineAsrWebSocketClient } from './volcengine-asr-websocket-client';
 import { VoicePcmRecorder } from './voice-pcm-recorder';
@@ -82,6 +82,8 @@ export class VoiceInputController extends ChangeNotifier {
   level = 0;
   private _lastLevelNotifyMs = 0;
   private _lastTextNotifyMs = 0;
+  /** The service ended the session (its `closed` event) before the hold ended. */
+  private _sessionEnded = false;
 
   constructor(deps: VoiceInputDependencies = {}) {
     super();
@@ -179,13 +181,16 @@ export class VoiceInputController extends ChangeNotifier {
         this._fail(event.errorMessage);
         return;
       case VolcengineAsrEventType.closed:
-        if (this.status === VoiceInputStatus.committing) {
-          this.finalText = this.displayText;
-          this._setStatus(VoiceInputStatus.completed);
-          this._completeFinish(this.finalText);
-        }
+        this._sessionEnded = true;
+        if (this.status === VoiceInputStatus.committing) this._completeWithDisplayText();
         return;
     }
+  }
+
+  private _completeWithDisplayText(): void {
+    this.finalText = this.displayText;
+    this._setStatus(VoiceInputStatus.completed);
+    this._completeFinish(this.finalText);
   }
 
   private _clearFinishTimer(): void {
@@ -202,7 +207,7 @@ export class VoiceInputController extends ChangeNotifier {
 
   private _fail(text: string): void {
     this._clearFinishTimer();
-    this.errorMessage = removeFirst(text, 'Exception: ');
+    this.errorMessage = removeLeading(text, 'Exception: ');
     this._setStatus(VoiceInputStatus.failed);
     const pending = this._finishCompleter;
     if (pending && !pending.done) pending.fail(new StateError(this.errorMessage));
@@ -242,6 +247,9 @@ export class VoiceInputController extends ChangeNotifier {
     this._audioSubscription?.cancel();
     this._audioSubscription = null;
     if (!pending.done) this._asrClient?.finish();
+    // A session the service has already ended sends nothing more: the text so far is the
+    // answer now rather than after the timer.
+    if (!pending.done && this._sessionEnded && this._committing) this._completeWithDisplayText();
     return pending.promise;
   }
 

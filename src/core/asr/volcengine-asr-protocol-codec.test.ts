@@ -1,8 +1,30 @@
-import { describe, expect, it } from 'vitest';
-import { gunzipSync, gzipSync, strToU8 } from 'fflate';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deflateSync, gunzipSync, gzipSync, strToU8 } from 'fflate';
+import { constants as zlibConstants, deflateRawSync as zlibDeflateRaw } from 'node:zlib';
 import { buildVolcengineAsrCredential } from '../api/volcengine-asr-models';
 import { describeError } from '../describe-error';
-import { VolcengineAsrProtocolCodec, VolcengineAsrResponseFrame } from './volcengine-asr-protocol-codec';
+import { MAX_INFLATED_BYTES, VolcengineAsrProtocolCodec, VolcengineAsrResponseFrame } from './volcengine-asr-protocol-codec';
+
+// The inflater is watched (not changed) so the tests can tell how much work a refused
+// payload cost: compressed bytes taken in, inflated bytes handed out, the largest piece.
+const inflation = vi.hoisted(() => ({ input: 0, output: 0, largest: 0 }));
+vi.mock('fflate', async (importOriginal) => {
+  const real = await importOriginal<typeof import('fflate')>();
+  class WatchedInflate extends real.Inflate {
+    constructor(handler: (data: Uint8Array, final: boolean) => void) {
+      super((data, final) => {
+        inflation.output += data.length;
+        inflation.largest = Math.max(inflation.largest, data.length);
+        handler(data, final);
+      });
+    }
+    override push(chunk: Uint8Array, final?: boolean): void {
+      inflation.input += chunk.length;
+      super.push(chunk, final);
+    }
+  }
+  return { ...real, Inflate: WatchedInflate };
+});
 
 const credential = { ...buildVolcengineAsrCredential(), apiKey: 'key-1' };
 const codec = new VolcengineAsrProtocolCodec(credential, 'mobile-asr-1-ab');
@@ -116,5 +138,93 @@ describe('reading server frames', () => {
     ['the service message is kept', { text: 'a', message: ' ok ' }, { message: 'ok' }],
   ])('%s', (_name, json, expected) => {
     expect(parse(json)).toMatchObject(expected);
+  });
+});
+
+/** A gzip member around raw deflate data; the trailer is not checked by the reader. */
+function gzipMember(deflated: Uint8Array, header: number[] = [0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]): Uint8Array {
+  return Uint8Array.from([...header, ...deflated, 0, 0, 0, 0, 0, 0, 0, 0]);
+}
+
+/**
+ * Gzip data that inflates to about 1.9 GiB of zeros from 2 MB: the deflate data of one
+ * MiB of zeros, flushed to a byte boundary so that copies of it can follow each other,
+ * repeated, then an empty final block.
+ */
+function zeroBomb(): Uint8Array {
+  const segment = zlibDeflateRaw(new Uint8Array(1 << 20), { level: 9, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  const copies = Math.floor(2_000_000 / segment.length);
+  const deflated = new Uint8Array(copies * segment.length + 2);
+  for (let i = 0; i < copies; i++) deflated.set(segment, i * segment.length);
+  deflated.set([0x03, 0x00], copies * segment.length);
+  const out = new Uint8Array(10 + deflated.length + 8);
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  out.set(deflated, 10);
+  return out;
+}
+
+/** A JSON result whose text form is exactly `size` bytes. */
+function paddedJson(size: number): Uint8Array {
+  const head = '{"text":"好","pad":"';
+  return strToU8(head + 'x'.repeat(size - strToU8(head).length - 2) + '"}');
+}
+
+describe('inflating gzip payloads', () => {
+  beforeEach(() => { Object.assign(inflation, { input: 0, output: 0, largest: 0 }); });
+
+  const bomb = zeroBomb();
+  it.each<[string, Uint8Array]>([
+    ['a result frame', resultFrame(bomb, 1)],
+    ['an error frame', Uint8Array.from([0x11, 0xf0, 0x11, 0, ...u32(3), ...u32(bomb.length), ...bomb])],
+  ])('%s that would inflate to gigabytes is refused after about a megabyte of work', (_name, frame) => {
+    let caught: unknown;
+    try {
+      codec.parseFrame(frame);
+    } catch (error) {
+      caught = error;
+    }
+    expect(describeError(caught)).toBe('FormatException: ASR 响应数据过大');
+    // A few KiB of the 2 MB were read; what was inflated stays near the cap, in pieces of
+    // at most about a MiB, instead of the 1.9 GiB the whole payload holds.
+    expect(inflation.input).toBeLessThan(16 * 1024);
+    expect(inflation.output).toBeLessThan(3 * MAX_INFLATED_BYTES);
+    expect(inflation.largest).toBeLessThan(1.1 * MAX_INFLATED_BYTES);
+  });
+
+  it('bytes after the member are ignored without feeding them all to the inflater', () => {
+    const member = gzipSync(strToU8('{"text":"好"}'));
+    const payload = new Uint8Array(member.length + 2_000_000).fill(0x5a);
+    payload.set(member.subarray(0, member.length - 8));
+    payload.set(member.subarray(member.length - 8), payload.length - 8);
+    expect(codec.parseFrame(resultFrame(payload, 1)).text).toBe('好');
+    expect(inflation.input).toBeLessThan(256 * 1024);
+  });
+
+  it.each<[string, number, string | null]>([
+    ['exactly the cap', MAX_INFLATED_BYTES, null],
+    ['one byte past the cap', MAX_INFLATED_BYTES + 1, 'FormatException: ASR 响应数据过大'],
+  ])('a result of %s', (_name, size, failure) => {
+    const frame = resultFrame(gzipSync(paddedJson(size)), 1);
+    if (failure === null) expect(codec.parseFrame(frame).text).toBe('好');
+    else expect(() => codec.parseFrame(frame)).toThrow(failure.replace('FormatException: ', ''));
+  });
+
+  it('reads every optional gzip header field before the deflate data', () => {
+    const name = [...strToU8('r.json'), 0];
+    const comment = [...strToU8('c'), 0];
+    // Flags: header CRC, extra field (2 bytes), file name, comment.
+    const header = [0x1f, 0x8b, 8, 2 | 4 | 8 | 16, 0, 0, 0, 0, 0, 0xff, 2, 0, 0xaa, 0xbb, ...name, ...comment, 0x12, 0x34];
+    const frame = resultFrame(gzipMember(deflateSync(strToU8('{"text":"名"}')), header), 1);
+    expect(codec.parseFrame(frame).text).toBe('名');
+    expect(codec.parseFrame(resultFrame(gzipSync(strToU8('{"text":"名"}'), { filename: 'a.json' }), 1)).text).toBe('名');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['not gzip at all', strToU8('{"text":"a"}')],
+    ['a header cut short in its file name', Uint8Array.from([0x1f, 0x8b, 8, 8, 0, 0, 0, 0, 0, 0xff, 0x61, 0x62])],
+    ['a header without the trailer', Uint8Array.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff, 0x03, 0x00])],
+    ['deflate data that stops before its final block', gzipMember(deflateSync(strToU8('{"text":"abcdefgh"}')).subarray(0, 6))],
+  ])('%s fails the parse', (_name, payload) => {
+    expect(() => codec.parseFrame(resultFrame(payload, 1))).toThrow(Error);
   });
 });

@@ -6,7 +6,7 @@
 // (low nibble); byte 1 message type and flags; byte 2 serialization and compression;
 // byte 3 reserved; then the payload size (4 bytes) and the payload. Server results (type
 // 9) carry a sequence field before the payload size.
-import { gunzipSync, gzipSync, strToU8 } from 'fflate';
+import { gzipSync, Inflate, strToU8 } from 'fflate';
 import type { VolcengineAsrJwtCredential } from '../api/volcengine-asr-models';
 import { FormatException } from '../describe-error';
 
@@ -21,6 +21,23 @@ const COMPRESSION_NONE = 0;
 const COMPRESSION_GZIP = 1;
 
 const SERVICE_ERROR_TEXT = 'ASR 服务返回错误';
+
+/** A result frame inflates to a few KB; anything past this is refused, not inflated. */
+export const MAX_INFLATED_BYTES = 1024 * 1024;
+/**
+ * Compressed bytes handed to the inflater per step. Deflate expands at most about 1032
+ * times, so one step yields at most about 1 MiB and the cap is checked after each.
+ */
+const INFLATE_STEP_BYTES = 1024;
+/**
+ * Running deflate data yields output at least once per stored block (at most 64 KiB);
+ * this much input without output means its final block has passed.
+ */
+const INFLATE_STALL_BYTES = 128 * 1024;
+const GZIP_FLAG_HCRC = 2;
+const GZIP_FLAG_EXTRA = 4;
+const GZIP_FLAG_NAME = 8;
+const GZIP_FLAG_COMMENT = 16;
 
 export { VolcengineAsrEvent, VolcengineAsrEventType } from './volcengine-asr-event';
 
@@ -140,8 +157,66 @@ function _toBytes(message: unknown): Uint8Array {
   throw new FormatException('ASR 响应类型异常');
 }
 
+/** The length of a gzip member's header (RFC 1952), or -1 when the bytes do not start with one. */
+function gzipHeaderLength(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x1f || bytes[1] !== 0x8b || bytes[2] !== 8) return -1;
+  const flags = bytes[3]!;
+  let at = 10;
+  if (flags & GZIP_FLAG_EXTRA) {
+    if (at + 2 > bytes.length) return -1;
+    at += 2 + (bytes[at]! | (bytes[at + 1]! << 8));
+  }
+  for (const flag of [GZIP_FLAG_NAME, GZIP_FLAG_COMMENT]) {
+    if (!(flags & flag)) continue;
+    while (at < bytes.length && bytes[at] !== 0) at++;
+    at++;
+  }
+  if (flags & GZIP_FLAG_HCRC) at += 2;
+  return at <= bytes.length ? at : -1;
+}
+
+/**
+ * Gunzips the first member, refusing an output past `MAX_INFLATED_BYTES`. The deflate data
+ * is fed in small steps, so a frame that would inflate to gigabytes is refused after about
+ * a megabyte of work instead of being inflated whole. As before, the 8-byte trailer must be
+ * there but is not checked, and bytes after the member are ignored: once the deflate data
+ * has ended (no output for `INFLATE_STALL_BYTES`) the rest is not fed, which keeps the work
+ * linear however long that rest is.
+ */
+function gunzipCapped(bytes: Uint8Array): Uint8Array {
+  const header = gzipHeaderLength(bytes);
+  if (header < 0 || header + 8 > bytes.length) throw new FormatException('ASR 响应压缩数据异常');
+  const deflated = bytes.subarray(header, bytes.length - 8);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let sinceOutput = 0;
+  const inflater = new Inflate((chunk) => {
+    if (chunk.length === 0) return;
+    sinceOutput = 0;
+    total += chunk.length;
+    if (total <= MAX_INFLATED_BYTES) parts.push(chunk);
+  });
+  for (let at = 0; at < deflated.length && sinceOutput <= INFLATE_STALL_BYTES; at += INFLATE_STEP_BYTES) {
+    const step = deflated.subarray(at, at + INFLATE_STEP_BYTES);
+    sinceOutput += step.length;
+    inflater.push(step, false);
+    if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
+  }
+  // The last push fails deflate data that is cut off inside a block.
+  inflater.push(new Uint8Array(0), true);
+  if (total > MAX_INFLATED_BYTES) throw new FormatException('ASR 响应数据过大');
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 function decompress(bytes: Uint8Array, compression: number): Uint8Array {
-  if (compression === COMPRESSION_GZIP) return gunzipSync(bytes);
+  if (compression === COMPRESSION_GZIP) return gunzipCapped(bytes);
   if (compression === COMPRESSION_NONE) return bytes;
   throw new FormatException('ASR 响应压缩格式不支持');
 }
@@ -224,7 +299,7 @@ export class VolcengineAsrProtocolCodec {
     const size = _readUint32(bytes, headerSize + 4);
     const end = headerSize + 8 + size;
     let messageBytes = bytes.length >= end ? bytes.subarray(headerSize + 8, end) : new Uint8Array(0);
-    if (messageBytes.length > 0 && compression === COMPRESSION_GZIP) messageBytes = gunzipSync(messageBytes);
+    if (messageBytes.length > 0 && compression === COMPRESSION_GZIP) messageBytes = gunzipCapped(messageBytes);
     const detail = messageBytes.length > 0 ? new TextDecoder('utf-8').decode(messageBytes) : SERVICE_ERROR_TEXT;
     return VolcengineAsrResponseFrame.error(`ASR错误 ${code}：${detail}`);
   }

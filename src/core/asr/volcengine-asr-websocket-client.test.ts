@@ -60,17 +60,22 @@ describe('VolcengineAsrWebSocketClient', () => {
     expect(types).toEqual([0x10, 0x20, 0x22]);
   });
 
-  it('a repeated text gives one partial and no final; an empty final text gives nothing', async () => {
+  it.each<[string, unknown[], Array<[VolcengineAsrEventType, string]>]>([
+    ['a repeated partial text is dropped', [{ text: '你好' }, { text: '你好' }, { text: '' }],
+      [[VolcengineAsrEventType.partial, '你好']]],
+    ['a final frame repeating the last partial is still final', [{ text: '你好' }, { text: '你好', is_final: true }],
+      [[VolcengineAsrEventType.partial, '你好'], [VolcengineAsrEventType.finalText, '你好']]],
+    ['a final frame without text keeps the text recognised so far', [{ text: '你好' }, { text: '', is_final: true }],
+      [[VolcengineAsrEventType.partial, '你好'], [VolcengineAsrEventType.finalText, '你好']]],
+    ['a final frame with nothing recognised at all', [{ text: '', sequence: -2 }],
+      [[VolcengineAsrEventType.finalText, '']]],
+    ['a new final text', [{ text: '你好' }, { text: '你好吗', is_final: true }],
+      [[VolcengineAsrEventType.partial, '你好'], [VolcengineAsrEventType.finalText, '你好吗']]],
+  ])('%s', async (_name, frames, expected) => {
     await client.connect();
-    port.last.receive(resultFrame({ text: '你好' }));
-    port.last.receive(resultFrame({ text: '你好', is_final: true }));
-    port.last.receive(resultFrame({ text: '', is_final: true }));
-    port.last.receive(resultFrame({ text: '你好吗', is_final: true }));
+    for (const frame of frames) port.last.receive(resultFrame(frame));
     await settle();
-    expect(events.slice(1).map((e) => [e.type, e.text])).toEqual([
-      [VolcengineAsrEventType.partial, '你好'],
-      [VolcengineAsrEventType.finalText, '你好吗'],
-    ]);
+    expect(events.slice(1).map((e) => [e.type, e.text])).toEqual(expected);
   });
 
   it('a text message is a parse failure; service errors carry their own text', async () => {

@@ -94,9 +94,17 @@ export class VolcengineAsrWebSocketClient {
         this._emit(VolcengineAsrEvent.error(frame.message));
         return;
       }
+      if (frame.isFinal) {
+        // A final frame always ends the recognition, also when it repeats the last text
+        // (with "full" results the last partial is often the final text) or carries none
+        // (the text recognised so far stands): the controller's finish waits for it.
+        if (frame.text !== '') this._lastText = frame.text;
+        this._emit(VolcengineAsrEvent.finalText(this._lastText));
+        return;
+      }
       if (frame.text === '' || frame.text === this._lastText) return;
       this._lastText = frame.text;
-      this._emit(frame.isFinal ? VolcengineAsrEvent.finalText(frame.text) : VolcengineAsrEvent.partial(frame.text));
+      this._emit(VolcengineAsrEvent.partial(frame.text));
     } catch (error) {
       this._emit(VolcengineAsrEvent.error(`语音识别响应解析失败：${describeError(error)}`));
     }

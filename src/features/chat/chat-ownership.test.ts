@@ -86,6 +86,8 @@ describe('AI-assist rule', () => {
     ['the NO_AI_REQUIRED rule in any case', [new ConversationRule(3, 'OTHER', true), new ConversationRule(5, 'no_ai_required', true, 'Europe/Paris')], 5, true, 'Europe/Paris'],
     ['no such rule', [new ConversationRule(3, 'OTHER', true)], null, false, 'Asia/Shanghai'],
     ['a rule with id 0', [new ConversationRule(0, 'NO_AI_REQUIRED', true)], null, true, 'Asia/Shanghai'],
+    ['a rule with an empty time zone', [ConversationRule.fromJson({ ruleId: 5, ruleType: 'NO_AI_REQUIRED', enabled: false, timezone: '' })],
+      5, false, 'Asia/Shanghai'],
   ])('selects %s', async (_name, list, id, disabled, zone) => {
     const rig = await open('HUMAN', () => rules(list));
     expect(rig.state.ownership._aiAssistRuleId).toBe(id);
@@ -110,6 +112,25 @@ describe('AI-assist rule', () => {
     expect(bodies).toEqual([[5, { enabled: true, timezone: 'Asia/Shanghai' }]]);
     expect(rig.state.ownership._aiAssistDisabled).toBe(true);
     expect(rig.state.shell._toastEntry?.text).toBe('已禁用 AI 辅助');
+  });
+
+  it.each<[string | null, string | null, string, string]>([
+    ['', '', 'Asia/Shanghai', 'Asia/Shanghai'],
+    ['  ', null, 'Asia/Shanghai', 'Asia/Shanghai'],
+    ['Asia/Tokyo', '', 'Asia/Tokyo', 'Asia/Tokyo'],
+    ['Asia/Tokyo', 'Europe/Paris', 'Asia/Tokyo', 'Europe/Paris'],
+  ])('the switch for a rule in time zone %j answered with %j saves %s and then holds %s', async (ruleZone, answered, sent, held) => {
+    const rig = await open('HUMAN', () => rules([
+      ConversationRule.fromJson({ ruleId: 5, ruleType: 'NO_AI_REQUIRED', enabled: false, timezone: ruleZone }),
+    ]));
+    const bodies: unknown[] = [];
+    rig.api.calls.updateConversationRule = ((_c: number, _id: number, body: unknown) => {
+      bodies.push(body);
+      return new ConversationRuleUpdateResponse(null, ConversationRule.fromJson({ ruleId: 5, ruleType: 'NO_AI_REQUIRED', enabled: true, timezone: answered }));
+    }) as never;
+    await rig.state.ownership._toggleAiAssistDisabled();
+    expect(bodies).toEqual([{ enabled: true, timezone: sent }]);
+    expect(rig.state.ownership._aiAssistRuleTimezone).toBe(held);
   });
 
   it('without a rule the switch loads the rules again, then reports the rule missing', async () => {

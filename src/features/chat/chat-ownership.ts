@@ -2,13 +2,12 @@
 // collapse, and the AI-assist switch, which is the conversation rule "NO_AI_REQUIRED" (when
 // that rule is enabled, AI assist is off).
 import { describeError } from '../../core/describe-error';
-import type { ConversationThreadState } from '../../core/api/customer-models';
+import { DEFAULT_RULE_TIMEZONE, ruleTimezone, type ConversationThreadState } from '../../core/api/customer-models';
 import { normalizeConversationOwnership } from '../../core/api/conversation-record';
 import type { ChatPart } from './chat-detail-page-state';
 import { ChatModule } from './chat-module';
 
 export const OWNERSHIP_BAR_COLLAPSE_MS = 3000;
-export const DEFAULT_RULE_TIMEZONE = 'Asia/Shanghai';
 const AI_ASSIST_RULE_TYPE = 'NO_AI_REQUIRED';
 
 export interface LoadAiAssistRuleOptions {
@@ -152,7 +151,7 @@ export class ChatOwnership extends ChatModule {
       this.rebuildOwnership(() => {
         this._aiAssistRuleId = rule === null || rule.ruleId === 0 ? null : rule.ruleId;
         this._aiAssistDisabled = rule?.enabled ?? false;
-        this._aiAssistRuleTimezone = rule?.timezone ?? DEFAULT_RULE_TIMEZONE;
+        this._aiAssistRuleTimezone = ruleTimezone(rule?.timezone) ?? DEFAULT_RULE_TIMEZONE;
         this.applyThreadState(response.threadState);
         if (showLoading) this._aiAssistRuleLoading = false;
       });
@@ -186,12 +185,12 @@ export class ChatOwnership extends ChatModule {
     try {
       const response = await s._api.updateConversationRule(s.customerId, ruleId, {
         enabled: target,
-        timezone: this._aiAssistRuleTimezone ?? DEFAULT_RULE_TIMEZONE,
+        timezone: ruleTimezone(this._aiAssistRuleTimezone) ?? DEFAULT_RULE_TIMEZONE,
       });
       if (!s.mounted) return;
       this.rebuildOwnership(() => {
         this._aiAssistDisabled = response.rule?.enabled ?? target;
-        this._aiAssistRuleTimezone = response.rule?.timezone ?? this._aiAssistRuleTimezone;
+        this._aiAssistRuleTimezone = ruleTimezone(response.rule?.timezone) ?? this._aiAssistRuleTimezone;
         this.applyThreadState(response.threadState);
         this._aiAssistToggling = false;
       });

@@ -28,6 +28,45 @@ describe('popup actions', () => {
   });
 });
 
+describe('what the popup offers is what works', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  const card = '[Contact Card] Avatar: https://a/x.png / Name: 张三 / Phone: +86 138 0000 0000';
+  const voice = { type: ChatMessageType.audio, id: 3 };
+  it.each<[string, ChatMessage, boolean, boolean]>([
+    ['a contact card', msg({ content: card }), false, false],
+    ['a contact card with spaces around it', msg({ content: `  ${card}\n` }), false, false],
+    ['a JSON text that names contacts (not a card to the app)', msg({ content: '{"contacts":[{"name":"张三"}]}' }), true, false],
+    ['a plain text', msg({ content: 'See you tomorrow' }), true, false],
+    ['a link', msg({ content: ' http://example.com ' }), false, false],
+    ['a voice message addressed by its content', msg({ ...voice, fileUrl: '', content: 'https://v/a.mp3' }), true, true],
+    ['a voice message with no address', msg({ ...voice, fileUrl: ' ', content: '' }), true, false],
+  ])('%s', async (_name, row, translatable, transcribable) => {
+    const rig = makeChatRig();
+    const backEnd: string[] = [];
+    rig.api.calls.translateText = (() => { backEnd.push('translate'); return 'translated'; }) as never;
+    rig.api.calls.saveMessageTranslation = (() => true) as never;
+    rig.api.calls.transcribeAudioMessage = (() => { backEnd.push('transcribe'); return '语音'; }) as never;
+    rig.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const action of ['translate', 'transcribe'] as const) {
+      let offered: readonly string[] = [];
+      rig.dialogs.popup = async (request) => {
+        offered = request.actions.map((a) => a.id);
+        return offered.includes(action) ? action : null;
+      };
+      backEnd.length = 0;
+      await rig.state.quote._openMessageActionSheet(row, { x: 100, y: 300 }, null);
+      await vi.advanceTimersByTimeAsync(0);
+      const expected = action === 'translate' ? translatable : transcribable;
+      expect(offered.includes(action)).toBe(expected);
+      // An offer that is taken reaches the back end.
+      if (expected) expect(backEnd).toContain(action);
+    }
+  });
+});
+
 describe('popup placement', () => {
   const screen = { width: 390, height: 844, top: 47, bottom: 34 };
 

@@ -7,6 +7,7 @@ import { ChatModule } from './chat-module';
 import { _replyPreviewKey } from './chat-timeline';
 import type { BubbleRect } from './chat-row';
 import { _openFileMessage, _openMediaMessage } from './chat-row-actions';
+import { canTranscribeMessage, canTranslateMessage } from './chat-translation';
 import { appNavigator } from '../../ui/navigator';
 
 export const HIGHLIGHT_MS = 1600;
@@ -22,31 +23,6 @@ export interface _MessageMenuAction {
 }
 
 export interface PopupPoint { readonly x: number; readonly y: number }
-
-/** A text the translation can take: not blank, not a contact card, not a bare link; or a saved voice message. */
-export function canTranslateMessage(row: ChatMessage): boolean {
-  if (row.type === ChatMessageType.audio) return row.id !== null;
-  if (row.type !== ChatMessageType.text) return false;
-  const text = row.content.trim();
-  if (text === '' || /^https?:\/\//i.test(text)) return false;
-  return !isContactCardText(text);
-}
-
-function isContactCardText(text: string): boolean {
-  if (!text.startsWith('{')) return false;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && ('contacts' in value || 'vcard' in value);
-  } catch {
-    return false;
-  }
-}
-
-/** A voice message with an address can be transcribed. */
-export function canTranscribeMessage(row: ChatMessage): boolean {
-  if (row.type !== ChatMessageType.audio) return false;
-  return ((row.fileUrl ?? '').trim() || row.content.trim()) !== '';
-}
 
 /** The popup's actions for a row, in the order offered; empty for pending or failed rows. */
 export function messageMenuActions(row: ChatMessage, humanOwned: boolean, transcribing: boolean): _MessageMenuAction[] {

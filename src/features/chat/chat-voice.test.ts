@@ -16,11 +16,15 @@ import { CUSTOMER_ID, makeChatRig, type ChatRig } from './testing/chat-fakes';
 class ScriptedSession {
   private readonly controller = new BroadcastController<VolcengineAsrEvent>();
   readonly events = this.controller.stream;
-  /** The final text answered to the last packet. */
-  constructor(private readonly finalText: string) {}
+  /** The final text answered to the last packet, or the service's failure instead. */
+  constructor(private readonly finalText: string, private readonly failure: string | null = null) {}
   connect(): Promise<void> { return Promise.resolve(); }
   sendAudio(): void {}
   finish(): void {
+    if (this.failure !== null) {
+      this.controller.add(VolcengineAsrEvent.error(this.failure));
+      return;
+    }
     this.controller.add(VolcengineAsrEvent.finalText(this.finalText));
     this.controller.add(VolcengineAsrEvent.closed);
   }
@@ -29,7 +33,7 @@ class ScriptedSession {
 
 interface VoiceRig extends ChatRig { mic: FakeMicrophone; controllers: VoiceInputController[] }
 
-async function voiceRig(finalText = '  我下周到  ', language: string | null = 'en'): Promise<VoiceRig> {
+async function voiceRig(finalText = '  我下周到  ', language: string | null = 'en', failure: string | null = null): Promise<VoiceRig> {
   const mic = new FakeMicrophone();
   const controllers: VoiceInputController[] = [];
   const base = makeChatRig();
@@ -39,7 +43,7 @@ async function voiceRig(finalText = '  我下周到  ', language: string | null 
       const c = new VoiceInputController({
         apiClient: { createJwtCredential: async () => buildVolcengineAsrCredential() },
         recorder: new VoicePcmRecorder(mic),
-        createClient: () => new ScriptedSession(finalText) as unknown as VolcengineAsrWebSocketClient,
+        createClient: () => new ScriptedSession(finalText, failure) as unknown as VolcengineAsrWebSocketClient,
       });
       controllers.push(c);
       return c;
@@ -101,6 +105,17 @@ describe('hold-to-talk', () => {
     expect(toast(rig)).toBe('没有识别到文字');
     expect(rig.state.composer._inputController.text).toBe('');
     expect(v._voiceMode).toBe(true);
+  });
+
+  it('a failure while the text converts: the toast is the controller\'s message, only its leading kind removed', async () => {
+    const rig = await voiceRig('', 'en', 'ASR错误 7：Bad state: 服务繁忙');
+    const v = rig.state.voice;
+    v._toggleComposerVoiceMode();
+    await press(rig);
+    await v._endVoiceInputHold({ canceled: false });
+    expect(toast(rig)).toBe('ASR错误 7：Bad state: 服务繁忙');
+    expect(rig.state.composer._inputController.text).toBe('');
+    expect([v._voiceMode, v._voiceHolding, v._voiceController]).toEqual([true, false, null]);
   });
 
   it('a press while the previous input still converts starts nothing', async () => {

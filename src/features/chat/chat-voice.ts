@@ -2,7 +2,7 @@
 // and the end of a hold (cancel, or the recognised text into the composer).
 import { VoiceInputController } from '../../core/asr/voice-input-controller';
 import { describeError } from '../../core/describe-error';
-import { removeFirst } from '../../core/remove-first';
+import { removeLeading } from '../../core/remove-leading';
 import { ChatModule } from './chat-module';
 import { VoiceRecordTarget } from './hold-to-talk-tracker';
 
@@ -54,7 +54,7 @@ export class ChatVoice extends ChatModule {
       await controller.start();
     } catch (error) {
       if (!s.mounted) return;
-      s.shell._toast(removeFirst(describeError(error), 'Bad state: '));
+      s.shell._toast(removeLeading(describeError(error), 'Bad state: '));
       await this._cleanupVoiceInputOverlay();
       if (s.mounted) s.rebuild(['composer', 'voice'], () => { this._voiceHolding = false; });
     }
@@ -105,7 +105,7 @@ export class ChatVoice extends ChatModule {
         s.shell._toast('没有识别到文字');
       }
     } catch (error) {
-      if (s.mounted) s.shell._toast(removeFirst(describeError(error), 'Bad state: '));
+      if (s.mounted) s.shell._toast(removeLeading(describeError(error), 'Bad state: '));
     }
     await this._cleanupVoiceInputOverlay();
     if (s.mounted) s.rebuild(['composer', 'voice'], () => { this._voiceHolding = false; });
