@@ -63,6 +63,11 @@ describe('addresses and names', () => {
     [{ fileUrl: 'https://h/download/' }, 'https://h/download/', ''],
     [{ fileName: 'notes', fileUrl: 'https://h/n.txt#top' }, 'notes', 'txt'],
     [{}, 'file', ''],
+    // The host's dots are no extension: only the path's last segment counts.
+    [{ fileUrl: 'https://files.example.com/download?id=9' }, 'download', ''],
+    [{ fileUrl: 'files.example.com/api/get?name=a.pdf' }, 'get', ''],
+    [{ fileUrl: '//cdn.example.net/f/9' }, '9', ''],
+    [{ fileName: '护照', fileUrl: 'https://files.example.com/v1.2/scan.png' }, '护照', 'png'],
   ])('%j is named %j with extension %j', (message, name, extension) => {
     expect(_fileName(message)).toBe(name);
     expect(_extension(message)).toBe(extension);
