@@ -35,7 +35,7 @@ const MAX_REFERENCE_UNITS = 16;
 
 const enum Mode { content, markup, comment, instruction, cdata, declaration, tag, skipTag }
 
-const LT = 0x3c, GT = 0x3e, SLASH = 0x2f, QUOT = 0x22, APOS = 0x27, LSQB = 0x5b, RSQB = 0x5d, EQ = 0x3d;
+const GT = 0x3e, SLASH = 0x2f, QUOT = 0x22, APOS = 0x27, LSQB = 0x5b, RSQB = 0x5d, EQ = 0x3d;
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;

@@ -14,8 +14,8 @@ const S_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"'
 const P_NS = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
 
 /** A package of the given parts (XML text, or bytes as they stand), deflated. */
-export function zipParts(parts: Record<string, string | Uint8Array>, level: 0 | 6 | 9 = 6): Uint8Array {
-  return zipSync(Object.fromEntries(Object.entries(parts).map(([name, part]) => [name, typeof part === 'string' ? strToU8(part) : part])), { level });
+export function zipParts(parts: Record<string, string | Uint8Array>, level: 0 | 6 | 9 = 9): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(parts).map(([name, part]) => [name, typeof part === 'string' ? strToU8(part) : part])), { level, mem: 12 });
 }
 
 /** A Word package around the body XML of "word/document.xml". */
