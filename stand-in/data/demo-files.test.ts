@@ -17,6 +17,8 @@ describe('demo files', () => {
     expect(parse('deck.pptx', 'pptx').slideList.map((s) => s.number)).toEqual([1, 2, 3]);
     expect(parse('travellers.csv', 'csv').tableRows[2]).toEqual(['李四', 'E87654321', '1990-11-20', '靠窗, 安静']);
     expect(parse('notes.txt', 'txt').plainText).toContain('\n\n第三天');
+    expect(parse('visa-list.csv', 'csv').tableRows[2]).toEqual(['李四', '三年多次', '待补充银行流水']);
+    expect(parse('styled-row.xlsx', 'xlsx').tableRows).toEqual([['出行名单'], ['张三', '东京', '2'], ['李四', '大阪', '3'], ['王五', '札幌', '4']]);
   });
 
   it('writes a PDF whose cross-reference offsets point at its objects', () => {
