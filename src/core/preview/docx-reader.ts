@@ -164,12 +164,23 @@ export class DocxParagraphSink implements XmlSink {
       if (loose.trim() !== '') paragraph.addRun(loose, false, false, false);
       if (paragraph.loose.cut) paragraph.cut = true;
     }
+    if (paragraph.limit === 0) {
+      // The document limit was reached before this paragraph: mark the cut and stop.
+      if (paragraph.cut) this.markCut();
+      return;
+    }
     const text = paragraph.runs.map((run) => run.text).join('');
     if (text.trim() === '') return;
     if (paragraph.cut) paragraph.runs.push({ text: CUT_MARK, bold: false, italic: false, underline: false });
     this.used += paragraph.length;
     this.paragraphs.push({ runs: paragraph.runs, isHeading: isHeadingStyle(paragraph.style), align: alignment(paragraph.align) });
-    if (this.paragraphs.length >= PREVIEW_MAX_PARAGRAPHS || this.used >= PREVIEW_MAX_DOCUMENT_UNITS) this.done = true;
+    if (this.paragraphs.length >= PREVIEW_MAX_PARAGRAPHS) this.done = true;
+  }
+
+  private markCut(): void {
+    this.done = true;
+    const runs = this.paragraphs[this.paragraphs.length - 1]?.runs as _DocRun[] | undefined;
+    if (runs && runs[runs.length - 1]?.text !== CUT_MARK) runs.push({ text: CUT_MARK, bold: false, italic: false, underline: false });
   }
 }
 

@@ -87,6 +87,21 @@ describe('hostile files', () => {
     expect(preview.paragraphs.length).toBeLessThan(80);
   });
 
+  it('text beyond the document and deck limits is marked where the preview ends', () => {
+    const paragraph = `<w:p><w:r><w:t>${'段'.repeat(PREVIEW_MAX_PARAGRAPH_UNITS)}</w:t></w:r></w:p>`;
+    const count = PREVIEW_MAX_DOCUMENT_UNITS / PREVIEW_MAX_PARAGRAPH_UNITS;
+    const document = parse(wordPackage(paragraph.repeat(count + 1)), 'docx').paragraphs;
+    expect(document).toHaveLength(count);
+    expect(document.at(-1)!.runs.map((r) => r.text.length)).toEqual([PREVIEW_MAX_PARAGRAPH_UNITS, 1]);
+    expect(document.at(-1)!.runs.at(-1)!.text).toBe(CUT_MARK);
+
+    const line = `<a:p><a:r><a:t>${'页'.repeat(PREVIEW_MAX_DECK_UNITS / PREVIEW_MAX_SLIDE_LINES)}</a:t></a:r></a:p>`;
+    const deck = parse(slidesPackage([line.repeat(PREVIEW_MAX_SLIDE_LINES), line]), 'pptx').slideList;
+    expect(deck).toHaveLength(1);
+    expect(deck[0].lines).toHaveLength(PREVIEW_MAX_SLIDE_LINES + 1);
+    expect(deck[0].lines.at(-1)).toBe(CUT_MARK);
+  });
+
   it('a deck of 800,000 lines keeps the line limit', () => {
     const preview = parse(slidesPackage(['<a:p><a:r><a:t>行</a:t></a:r></a:p>'.repeat(800_000)]), 'pptx');
     expect(preview.slideList[0].lines).toHaveLength(PREVIEW_MAX_SLIDE_LINES + 1);

@@ -9,21 +9,24 @@ export class SlideLinesSink implements XmlSink {
   done = false;
   /** Code units the lines hold. */
   used = 0;
+  /** The deck's room ran out before any line of this slide, which has text all the same. */
+  more = false;
   private depth = 0;
   private paragraphDepth = -1;
   private line: TextCollector | null = null;
+  private lineHasRoom = true;
   private inText = false;
 
   /** `room`: the code units the deck has left for this slide. */
-  constructor(private readonly room: number) {
-    if (room <= 0) this.done = true;
-  }
+  constructor(private readonly room: number) {}
 
   open(name: string): void {
     this.depth++;
     if (name === 'a:p' && !this.line) {
       this.paragraphDepth = this.depth;
-      this.line = new TextCollector(Math.min(PREVIEW_MAX_LINE_UNITS, this.room - this.used));
+      const room = Math.max(0, Math.min(PREVIEW_MAX_LINE_UNITS, this.room - this.used));
+      this.lineHasRoom = room > 0;
+      this.line = new TextCollector(room);
     } else if (this.line && localName(name) === 't') {
       this.inText = true;
     }
@@ -36,16 +39,19 @@ export class SlideLinesSink implements XmlSink {
       const line = this.line;
       this.line = null;
       this.inText = false;
+      if (!this.lineHasRoom) {
+        // Text beyond the deck's limit: mark the cut where the lines end.
+        if (line.cut) this.cutHere();
+        return;
+      }
       const text = line.value.trim();
       if (text === '') return;
       if (this.lines.length >= PREVIEW_MAX_SLIDE_LINES) {
-        this.lines.push(CUT_MARK);
-        this.done = true;
+        this.cutHere();
         return;
       }
       this.lines.push(line.cut ? text + CUT_MARK : text);
       this.used += text.length;
-      if (this.used >= this.room) this.done = true;
     } else if (localName(name) === 't') {
       this.inText = false;
     }
@@ -53,5 +59,12 @@ export class SlideLinesSink implements XmlSink {
 
   text(buf: string, start: number, end: number, cdata: boolean): void {
     if (this.inText && this.line) this.line.add(buf, start, end, cdata);
+  }
+
+  private cutHere(): void {
+    this.done = true;
+    const last = this.lines[this.lines.length - 1];
+    if (last === undefined) this.more = true;
+    else if (!last.endsWith(CUT_MARK)) this.lines.push(CUT_MARK);
   }
 }

@@ -241,9 +241,14 @@ export class _PreviewParser {
       const slides: _SlidePreview[] = [];
       let used = 0;
       for (const part of parts) {
-        if (used >= PREVIEW_MAX_DECK_UNITS) break;
         const sink = new SlideLinesSink(PREVIEW_MAX_DECK_UNITS - used);
         readXmlPart(archive, part, sink);
+        if (sink.more) {
+          // The deck limit was reached before this slide: the last slide shown says so.
+          const last = slides[slides.length - 1]?.lines as string[] | undefined;
+          if (last && last[last.length - 1] !== CUT_MARK) last.push(CUT_MARK);
+          break;
+        }
         used += sink.used;
         if (sink.lines.length > 0) slides.push({ number: _slideIndex(part.name), lines: sink.lines });
       }
