@@ -48,7 +48,7 @@ function officeKindOfType(type: string): OfficeKind | null {
   return null;
 }
 
-/** The Office kind of a ZIP package by the parts it holds; null for any other bytes. */
+/** The Office kind of a ZIP package by the parts it holds (word/, xl/, ppt/); null for any other bytes. */
 function officeKindOfBytes(bytes: Uint8Array): OfficeKind | null {
   if (!hasZipSignature(bytes)) return null;
   let names: readonly ZipEntry[];
@@ -57,9 +57,10 @@ function officeKindOfBytes(bytes: Uint8Array): OfficeKind | null {
   } catch {
     return null;
   }
-  for (const [prefix, kind] of [['word/', 'docx'], ['xl/', 'xlsx'], ['ppt/', 'pptx']] as const) {
-    if (names.some((entry) => entry.name.startsWith(prefix))) return kind;
-  }
+  // The part each reader starts from, so an archive that merely has such a folder is no document.
+  if (names.some((entry) => entry.name === 'word/document.xml')) return 'docx';
+  if (names.some((entry) => entry.name.startsWith('xl/worksheets/'))) return 'xlsx';
+  if (names.some((entry) => entry.name.startsWith('ppt/slides/'))) return 'pptx';
   return null;
 }
 

@@ -82,6 +82,7 @@ describe('documents as their producers wrote them', () => {
     ['a Word file served as bytes, known by its parts', wordPackage('<w:p><w:r><w:t>合同</w:t></w:r></w:p>'), '', 'application/octet-stream', [['合同']]],
     ['a workbook with a wrong extension, known by its parts', excelPackage({ rows: '<row r="1"><c r="A1"><v>7</v></c></row>' }), 'csv', 'text/csv', [['7']]],
     // Binary files are no text.
+    ['a ZIP archive of a folder that happens to be named word', zipParts({ 'word/notes.txt': 'meeting notes for the trip' }), '', 'application/zip', 'failed: 暂不支持预览 . 文件，可使用浏览器下载查看'],
     ['a ZIP archive', zipParts({ 'readme.txt': 'hello there, this is text', 'photos/a.jpg': new Uint8Array(64) }), 'zip', 'application/zip', 'failed: 暂不支持预览 .zip 文件，可使用浏览器下载查看'],
     ['bytes with NULs', Uint8Array.from([...utf8('ABCDEFGH'), 0, 0, 1, 2, ...utf8('IJKLMNOP')]), 'dat', 'application/octet-stream', 'failed: 暂不支持预览 .dat 文件，可使用浏览器下载查看'],
     ['bytes invalid in every encoding', Uint8Array.from(Array.from({ length: 64 }, (_v, i) => (i % 2 ? 0xff : 0x41))), '', null, 'failed: 暂不支持预览 . 文件，可使用浏览器下载查看'],
