@@ -45,6 +45,10 @@ describe('documents as their producers wrote them', () => {
         + '<row r="3"><c r="A3" t="s"><v>4</v></c><c r="C3"><v>3</v></c><c r="D3"><v>8000</v></c></row>'
         + '<row r="4" spans="1:4"><c r="A4" t="s"><v>5</v></c><c r="D4"><v>45657</v></c></row>',
     }), 'xlsx', XLSX_TYPE, [['姓名', '城市', '人数', '预算'], ['王五', '', '3', '8000'], ['赵六', '', '', '45657']]],
+    ['a sheet written with a namespace prefix', zipParts({
+      'xl/worksheets/sheet1.xml': '<x:worksheet xmlns:x="urn:x"><x:sheetData><x:row r="1"><x:c r="B1" t="s"><x:v>0</x:v></x:c></x:row></x:sheetData></x:worksheet>',
+      'xl/sharedStrings.xml': '<x:sst xmlns:x="urn:x"><x:si><x:t>签证</x:t></x:si></x:sst>',
+    }), 'xlsx', null, [['', '签证']]],
     ['cells without references take the next column', excelPackage({
       rows: '<row><c><v>1</v></c><c r="C1"><v>3</v></c><c><v>4</v></c></row>',
     }), 'xlsx', null, [['1', '', '3', '4']]],

@@ -2,7 +2,8 @@
 // by its reference (a cell the file leaves out is an empty cell; one without a reference
 // takes the next column), a rich text is the whole of its runs (phonetic guides left out),
 // a cell whose style is a date or time format shows as a date, and a formula without a
-// stored result shows its formula. Shared strings are read twice, never held whole: once
+// stored result shows its formula. Element names are matched whole, under any prefix
+// ("x:row" as some producers write it). Shared strings are read twice, never held whole: once
 // for which items are blank, once for the texts of the items the shown cells use.
 import {
   CUT_MARK, PREVIEW_MAX_CELL_UNITS, PREVIEW_MAX_COLUMNS, PREVIEW_MAX_ROWS,
@@ -163,8 +164,9 @@ export class SharedStringsSink implements XmlSink {
     return this.blank[index] === 1;
   }
 
-  open(name: string): void {
+  open(qualified: string): void {
     this.depth++;
+    const name = localName(qualified);
     if (name === 'si') {
       const keep = this.wanted?.has(this.count) ?? false;
       // A blank test needs only the start of the text.
@@ -176,8 +178,9 @@ export class SharedStringsSink implements XmlSink {
     }
   }
 
-  close(name: string): void {
+  close(qualified: string): void {
     const depth = this.depth--;
+    const name = localName(qualified);
     if (depth === this.phoneticDepth) this.phoneticDepth = -1;
     else if (name === 't') this.inText = false;
     else if (name === 'si' && this.item) {
@@ -253,8 +256,9 @@ export class SheetSink implements XmlSink {
 
   constructor(private readonly context: SheetContext) {}
 
-  open(name: string, tag: XmlTag): void {
+  open(qualified: string, tag: XmlTag): void {
     this.depth++;
+    const name = localName(qualified);
     if (name === 'row' && !this.row) {
       this.row = [];
       this.rowDepth = this.depth;
@@ -284,8 +288,9 @@ export class SheetSink implements XmlSink {
     else if (name === 't' && this.depth > cell.depth + 1) cell.part = 'inline';
   }
 
-  close(name: string): void {
+  close(qualified: string): void {
     const depth = this.depth--;
+    const name = localName(qualified);
     const cell = this.cell;
     if (cell) {
       if (depth === cell.phoneticDepth) cell.phoneticDepth = -1;
