@@ -189,6 +189,15 @@ describe('_loadPreviewForPage', () => {
     expect(preview?.paragraphs[0].runs[0].text).toBe('行程安排');
   });
 
+  it.each([
+    ['the Word MIME type', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['no useful content type', 'application/octet-stream'],
+  ])('a Word file at an address without an extension, served with %s, shows as a document', async (_name, type) => {
+    const docx = zipSync({ 'word/document.xml': strToU8('<w:p><w:r><w:t>签证材料清单</w:t></w:r></w:p>') });
+    const preview = await load(_extension({ fileUrl: 'https://files.example.com/download?id=9' }), type, docx);
+    expect(preview?.paragraphs.map((p) => p.runs[0].text)).toEqual(['签证材料清单']);
+  });
+
   it('waits 140 ms before it downloads', async () => {
     vi.useFakeTimers();
     const http = new ScriptedHttp(() => ({ body: strToU8('hello there'), contentType: 'text/plain' }));
