@@ -105,7 +105,8 @@ try {
     await page.waitForFunction(() => (window as unknown as { __bench: { painted: number | null } }).__bench.painted !== null, null, { timeout: 60_000 });
     const result = await page.evaluate(() => (window as unknown as { __bench: { longest: number; tasks: number; start: number; painted: number } }).__bench);
     const longest = result.tasks === 0 ? 'none over 50 ms' : `${result.longest.toFixed(0)} ms (${result.tasks} over 50 ms)`;
-    console.log(`${name}: tap to preview painted ${(result.painted - result.start).toFixed(0)} ms (including the 140 ms start delay); longest main-thread task: ${longest}`);
+    console.log(`${name}: tap to preview painted ${(result.painted - result.start).toFixed(0)} ms (including the 140 ms start delay); longest main-thread task: ${longest} (budget: none over 50 ms)`);
+    if (result.tasks > 0) process.exitCode = 1;
     await context.close();
   }
 } finally {

@@ -78,6 +78,49 @@ test('a PDF shows its rendered pages, slides show as cards, text as paragraphs',
   await shot(page, 'page-text');
 });
 
+test('an address without an extension shows its Word document, and a GBK CSV its Chinese text', async ({ page }) => {
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-download-9').click();
+  await page.getByTestId('file-preview-open').click();
+  const docx = page.getByTestId('preview-docx');
+  await expect(docx.locator('.preview-docx-paragraph.heading').first()).toHaveText('东京五日游行程单');
+  await expect(docx.getByText('专车接机')).toBeVisible();
+  await shot(page, 'page-docx-no-extension');
+  await page.getByTestId('file-preview-back').click();
+  await page.getByTestId('file-preview-close').click();
+
+  await openPreview(page, 'visa-list.csv');
+  const csv = page.getByTestId('preview-table');
+  await expect(csv.locator('.preview-table-row')).toHaveCount(3);
+  await expect(csv.locator('.preview-table-cell.header')).toHaveText(['姓名', '签证类型', '办理状态']);
+  await expect(csv.locator('.preview-table-row').nth(2).locator('.preview-table-cell')).toHaveText(['李四', '三年多次', '待补充银行流水']);
+  await shot(page, 'page-csv-gbk');
+});
+
+test('a workbook row styled to the last column shows its capped grid without a long main-thread task', async ({ page }) => {
+  await page.goto('/e2e/probe/file-preview-probe.html');
+  await page.getByTestId('open-styled-row.xlsx').click();
+  await expect(page.getByTestId('file-preview-sheet')).toBeVisible();
+  // Every main-thread task over 50 ms from the tap on, as the browser reports it.
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await page.getByTestId('file-preview-open').click();
+  const table = page.getByTestId('preview-table');
+  await expect(table.locator('.preview-table-row')).toHaveCount(4);
+  await expect(table.locator('.preview-table-row').first().locator('.preview-table-cell')).toHaveCount(3);
+  await expect(table.locator('.preview-table-cell.header').first()).toHaveText('出行名单');
+  // Two frames after the grid is there, so its paint has run too.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await shot(page, 'page-xlsx-styled-row');
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  expect(longTasks.filter((duration) => duration > 200)).toEqual([]);
+});
+
 test('a failed download shows its text and the download action', async ({ page }) => {
   await openPreview(page, 'missing.docx');
   await expect(page.getByTestId('preview-error-message')).toHaveText('文件读取失败 (404)');

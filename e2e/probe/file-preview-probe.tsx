@@ -14,7 +14,7 @@ import { showMessageMediaPreview } from '../../src/widgets/media-preview/message
 installWebPlatform();
 ApiConfig.setOrigin(window.location.origin);
 
-const FILES = ['itinerary.docx', 'quote.xlsx', 'deck.pptx', 'travellers.csv', 'notes.txt', 'brochure.pdf', 'missing.docx'];
+const FILES = ['itinerary.docx', 'quote.xlsx', 'deck.pptx', 'travellers.csv', 'notes.txt', 'brochure.pdf', 'missing.docx', 'visa-list.csv', 'styled-row.xlsx'];
 
 const fileMessage = (name: string) => new ChatMessage({
   role: ChatMessageRole.assistant, content: '[文件]', time: '10:00', type: ChatMessageType.file,
@@ -58,6 +58,9 @@ function Probe() {
           fileUrl: queryFile, fileName: query.get('name') ?? undefined,
         }))}>{query.get('name') ?? queryFile}</OutlinedButton>
       )}
+      <OutlinedButton testId="open-download-9" onClick={() => void showFilePreview(navigator, new ChatMessage({
+        role: ChatMessageRole.assistant, content: '[文件]', time: '10:00', type: ChatMessageType.file, fileUrl: '/api/files/download?id=9',
+      }))}>download?id=9</OutlinedButton>
       <OutlinedButton testId="open-mixed-pager" onClick={() => void mixedMessages().then((messages) => showMessageMediaPreview(navigator, 0, messages))}>mixed pager</OutlinedButton>
       <OutlinedButton testId="open-bad-address" onClick={() => void showFilePreview(navigator, new ChatMessage({
         role: ChatMessageRole.assistant, content: '', time: '10:00', type: ChatMessageType.file, fileUrl: '//[bad',

@@ -1,7 +1,10 @@
 // Demo files for file messages, written here byte by byte: Word, Excel and PowerPoint
-// packages (the few XML parts each needs, zipped), a CSV, a text file and a two-page PDF.
+// packages (the few XML parts each needs, zipped), a CSV, a text file and a two-page PDF;
+// a CSV as a Chinese-locale Excel saves it (GBK) and a workbook whose first row drags
+// 16,383 empty styled cells behind one text cell.
 // The generators also make the large documents the benchmark parses.
 import { strToU8, zipSync } from 'fflate';
+import { encodeGbk, excelPackage } from '../../src/core/preview/testing/office-files';
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -185,6 +188,14 @@ export function demoFilesByName(): Record<string, DemoFile> {
       contentType: 'text/plain; charset=utf-8',
       bytes: strToU8('客户备注\n\n客户希望入住靠近地铁站的酒店，早餐需要中式。\n\n\n\n第三天行程可以放慢节奏，安排温泉。\n'),
     },
+    'visa-list.csv': {
+      contentType: 'text/csv',
+      bytes: encodeGbk('姓名,签证类型,办理状态\r\n张三,单次旅游,材料已收齐\r\n李四,三年多次,待补充银行流水\r\n'),
+    },
+    'styled-row.xlsx': {
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      bytes: styledRowWorkbook(),
+    },
     'brochure.pdf': {
       contentType: 'application/pdf',
       bytes: buildPdf([
@@ -193,4 +204,29 @@ export function demoFilesByName(): Record<string, DemoFile> {
       ]),
     },
   });
+}
+
+/** The spreadsheet column name of a zero-based index (0 is A). */
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+/** A row styled to the sheet's last column (XFD) holding one text cell, then a few plain rows. */
+function styledRowWorkbook(): Uint8Array {
+  const empties = Array.from({ length: 16_383 }, (_v, i) => `<c r="${columnName(i + 1)}1" s="1"/>`).join('');
+  const rows = [['张三', '东京', 2], ['李四', '大阪', 3], ['王五', '札幌', 4]]
+    .map(([name, city, people], i) => `<row r="${i + 2}"><c r="A${i + 2}" t="inlineStr"><is><t>${name}</t></is></c>`
+      + `<c r="B${i + 2}" t="inlineStr"><is><t>${city}</t></is></c><c r="C${i + 2}"><v>${people}</v></c></row>`).join('');
+  return excelPackage({
+    styles: '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="0" fillId="1" applyFill="1"/></cellXfs>',
+    rows: `<row r="1"><c r="A1" t="inlineStr"><is><t>出行名单</t></is></c>${empties}</row>${rows}`,
+  });
+}
+
+/** Files served at addresses without an extension ("/api/files/download?id=9"), by id. */
+export function demoFilesById(): Record<string, DemoFile> {
+  const byName = demoFilesByName();
+  return { 9: byName['itinerary.docx'], 10: byName['quote.xlsx'] };
 }

@@ -131,9 +131,9 @@ describe('DOCX', () => {
     ]);
   });
 
-  it('joins several text elements of a run and skips tabs', () => {
+  it('joins several text elements of a run, with its tab between them', () => {
     const preview = parse(docx(para('<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t></w:r>')), 'docx');
-    expect(preview.paragraphs[0].runs[0].text).toBe('ab');
+    expect(preview.paragraphs[0].runs[0].text).toBe('a\tb');
   });
 
   it('a self-closing paragraph or text element never swallows the next one', () => {
@@ -153,8 +153,8 @@ describe('DOCX', () => {
     expect(failure(() => parse(bytes, 'docx'))).toBe(message);
   });
 
-  it('passes on the ZIP reader failure for bytes that are no archive', () => {
-    expect(failure(() => parse(utf8('not a zip at all'), 'docx'))).toMatch(/zip/i);
+  it('bytes that are no archive read as a document without content', () => {
+    expect(failure(() => parse(utf8('not a zip at all'), 'docx'))).toBe('未找到 Word 文档内容');
   });
 });
 
@@ -181,7 +181,8 @@ describe('XLSX', () => {
 
   it('a self-closing cell or row never swallows the next element', () => {
     const preview = parse(xlsx('<row r="1"/><row r="2"><c r="A2"/><c r="B2"><v>b</v></c><c r="C2" t="s"/></row><row r="3"><c><v>x</v></c></row>'), 'xlsx');
-    expect(preview.tableRows).toEqual([['', 'b', ''], ['x']]);
+    // The empty cells after the last value show nothing and are left off.
+    expect(preview.tableRows).toEqual([['', 'b'], ['x']]);
   });
 
   it('takes the first worksheet in archive order when sheet1 is missing', () => {

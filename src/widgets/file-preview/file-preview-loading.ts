@@ -58,11 +58,21 @@ export function _fileName(message: FileMessageLike): string {
   return target !== '' ? target : 'file';
 }
 
+/**
+ * The extension of a name or address: the text after the last "." of its last path
+ * segment only, so a host's dots never count ("https://files.example.com/download?id=9"
+ * has none).
+ */
 function extensionOf(candidate: string): string | null {
-  const bare = candidate.split('?')[0].split('#')[0].trim();
-  const dot = bare.lastIndexOf('.');
-  if (dot < 0 || dot === bare.length - 1) return null;
-  return bare.slice(dot + 1).toLowerCase();
+  let path = candidate.split('?')[0].split('#')[0].trim();
+  if (SCHEME.test(path) || path.startsWith('//')) {
+    const url = parse(path.startsWith('//') ? `https:${path}` : path);
+    path = url ? url.pathname : '';
+  }
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot < 0 || dot === segment.length - 1) return null;
+  return segment.slice(dot + 1).toLowerCase();
 }
 
 export function _extension(message: FileMessageLike): string {

@@ -63,6 +63,11 @@ describe('addresses and names', () => {
     [{ fileUrl: 'https://h/download/' }, 'https://h/download/', ''],
     [{ fileName: 'notes', fileUrl: 'https://h/n.txt#top' }, 'notes', 'txt'],
     [{}, 'file', ''],
+    // The host's dots are no extension: only the path's last segment counts.
+    [{ fileUrl: 'https://files.example.com/download?id=9' }, 'download', ''],
+    [{ fileUrl: 'files.example.com/api/get?name=a.pdf' }, 'get', ''],
+    [{ fileUrl: '//cdn.example.net/f/9' }, '9', ''],
+    [{ fileName: '护照', fileUrl: 'https://files.example.com/v1.2/scan.png' }, '护照', 'png'],
   ])('%j is named %j with extension %j', (message, name, extension) => {
     expect(_fileName(message)).toBe(name);
     expect(_extension(message)).toBe(extension);
@@ -182,6 +187,15 @@ describe('_loadPreviewForPage', () => {
     const docx = zipSync({ 'word/document.xml': strToU8('<w:p><w:r><w:t>行程安排</w:t></w:r></w:p>') });
     const preview = await load('docx', 'application/octet-stream', docx);
     expect(preview?.paragraphs[0].runs[0].text).toBe('行程安排');
+  });
+
+  it.each([
+    ['the Word MIME type', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['no useful content type', 'application/octet-stream'],
+  ])('a Word file at an address without an extension, served with %s, shows as a document', async (_name, type) => {
+    const docx = zipSync({ 'word/document.xml': strToU8('<w:p><w:r><w:t>签证材料清单</w:t></w:r></w:p>') });
+    const preview = await load(_extension({ fileUrl: 'https://files.example.com/download?id=9' }), type, docx);
+    expect(preview?.paragraphs.map((p) => p.runs[0].text)).toEqual(['签证材料清单']);
   });
 
   it('waits 140 ms before it downloads', async () => {
