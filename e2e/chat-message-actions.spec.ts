@@ -36,7 +36,7 @@ test('"翻译" is not offered on a contact card; on a text that names contacts i
   await expect(page.getByTestId('chat-list')).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
 
-  const card = page.getByTestId('chat-row').filter({ hasText: '[Contact Card]' }).getByTestId('chat-bubble');
+  const card = page.getByTestId('chat-row').filter({ has: page.getByTestId('chat-contact-card') }).getByTestId('chat-bubble');
   await expect(card).toHaveCount(1);
   const cardPopup = await longPress(cdp, page, card);
   await expect(cardPopup.getByTestId('chat-action-reaction_picker')).toBeVisible();
