@@ -290,7 +290,7 @@ export function TaskCancelJourneySheet({ onSubmit, route }: { onSubmit: (reason:
       <div className="task-cancel-notice">取消后，该商单将标记为「已结束」，不再生成新的跟进任务；历史会话、任务和备注将保留，便于后续查看。</div>
       <span className="task-form-label" data-testid="cancel-journey-count">取消原因  {state.count}/10</span>
       <input
-        className="task-input" data-testid="cancel-journey-reason" placeholder="请简要说明原因" disabled={submitting}
+        className="task-input" data-testid="cancel-journey-reason" placeholder="请简要说明原因" disabled={submitting} autoComplete="off"
         value={state.reasonController.text}
         onChange={(e) => state.input(e.currentTarget.value, composing(e))}
         onCompositionEnd={(e) => state.input(e.currentTarget.value, false)}
