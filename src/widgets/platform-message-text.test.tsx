@@ -49,12 +49,12 @@ describe('long message text', () => {
     await act(async () => root.unmount());
   });
 
-  it.each([
-    ['a clamped preview draws only what its lines can hold', { maxLines: 2 }, 600],
-    ['a short text is drawn whole, without the expand', {}, 500],
-  ])('%s', async (_name, props, bound) => {
+  it.each<[string, number | undefined, number]>([
+    ['a clamped preview draws only what its lines can hold', 2, 600],
+    ['a short text is drawn whole, without the expand', undefined, 500],
+  ])('%s', async (_name, maxLines, bound) => {
     const text = '短'.repeat(500) + '长'.repeat(5000);
-    const { host, root } = await mount(<PlatformMessageText text={props.maxLines ? text : text.slice(0, 500)} {...props} />);
+    const { host, root } = await mount(<PlatformMessageText text={maxLines ? text : text.slice(0, 500)} maxLines={maxLines} />);
     expect(drawnText(host).length).toBeLessThanOrEqual(bound);
     expect(host.querySelector('[data-testid="long-text-expand"]')).toBeNull();
     await act(async () => root.unmount());

@@ -7,6 +7,7 @@ import type { FocusNode, TextController } from '../../ui/text-controller';
 import { useTextInput } from '../../ui/use-text-input';
 import { ArrowUpIcon, PersonIcon, RobotIcon, SearchIcon, TuneIcon } from './icons';
 import { MessageDisplaySettings, UNREAD_BADGE_KEY } from './message-display-settings';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export function _MessagesHeader({ total, filterOpen, hasActiveFilter, onToggle }: {
   total: number; filterOpen: boolean; hasActiveFilter: boolean; onToggle: () => void;
@@ -111,7 +112,7 @@ export function _ownerTagText(item: ChatItem): string {
  */
 function _OwnerTagText({ item }: { item: ChatItem }) {
   const { status, agent } = _ownerTagParts(item);
-  return <span className="owner-pill-text">{status}{agent !== null && <> · <bdi>{agent}</bdi></>}</span>;
+  return <span className="owner-pill-text">{status}{agent !== null && <> · <IsolatedText text={agent} /></>}</span>;
 }
 
 function _UnreadBadge({ text }: { text: string }) {
@@ -142,7 +143,7 @@ function _StageAndTagsRow({ item, settings }: { item: ChatItem; settings: Messag
               return (
                 <span key={`${tag.id}-${i}`} className="mini-tag" data-testid="card-tag"
                   style={{ color: style.text, background: style.fill, borderColor: style.border }}>
-                  <bdi>{tag.name}</bdi>
+                  <IsolatedText text={tag.name} />
                 </span>
               );
             })}

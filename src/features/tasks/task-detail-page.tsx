@@ -24,6 +24,7 @@ import {
   TaskCustomerAvatar, TaskLoadError, TaskOutlineButton, TaskPrimaryButton, TaskSheetFrame, TaskStatusBadge,
 } from './widgets/task-ui';
 import './tasks.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export interface TaskDetailPageProps {
   card: TaskBoardCard;
@@ -105,7 +106,7 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
       <div className="task-detail-customer">
         <TaskCustomerAvatar card={card} size={52} urgent={false} />
         <div className="task-detail-customer-text">
-          <div className="task-detail-name"><bdi>{card.customerName}</bdi></div>
+          <div className="task-detail-name"><IsolatedText text={card.customerName} /></div>
           <div className="task-detail-travel">{taskTravelLabel(card)}</div>
         </div>
         <TaskOutlineButton
@@ -253,7 +254,7 @@ export function TaskTodoCard({ card, task, now, journeyCanceled, onComplete, onT
           {completed && <CheckIcon size={14} color="#FFFFFF" />}
         </button>
         <div className="task-todo-title">
-          <bdi>{task.title}</bdi>
+          <IsolatedText text={task.title} />
           {task.priority === 4 && <span className="task-todo-urgent">急</span>}
         </div>
         <TaskStatusBadge urgency={urgency} />
