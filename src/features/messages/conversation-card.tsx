@@ -8,6 +8,7 @@ import { useTextInput } from '../../ui/use-text-input';
 import { ArrowUpIcon, PersonIcon, RobotIcon, SearchIcon, TuneIcon } from './icons';
 import { MessageDisplaySettings, UNREAD_BADGE_KEY } from './message-display-settings';
 import { IsolatedText } from '../../ui/isolated-text';
+import { displayText } from '../../models/display-text';
 
 export function _MessagesHeader({ total, filterOpen, hasActiveFilter, onToggle }: {
   total: number; filterOpen: boolean; hasActiveFilter: boolean; onToggle: () => void;
@@ -167,7 +168,7 @@ export const _ConversationCard = memo(function _ConversationCard({ item, setting
       <_ConversationAvatar name={item.name} avatarUrl={item.avatarUrl} badge={cardBadgeText(item, settings)} />
       <div className="card-body">
         <div className="card-name-row">
-          <bdi className="card-name" data-testid="card-name">{item.name}</bdi>
+          <bdi className="card-name" data-testid="card-name">{displayText(item.name)}</bdi>
           {item.isHumanTakeover && <span className="online-dot" data-testid="online-dot" />}
           <span className="card-time">{item.time}</span>
         </div>
