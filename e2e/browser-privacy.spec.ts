@@ -158,3 +158,30 @@ test('served over plain http from another host, the sign-in screen says to open 
     await browser.close();
   }
 });
+
+test('the unsent composer text and an unsaved remark are not in the closed browser profile', async ({ standIn }) => {
+  const drafts = ['draft-composer-5Kq8Zr 客户护照号码', 'draft-remark-9Wm2Tx 客户家庭住址'];
+  const profile = mkdtempSync(join(tmpdir(), 'tandrel-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { ...projectBrowserOptions(), baseURL: standIn.origin });
+    const page = context.pages()[0] ?? await context.newPage();
+    await signInByStoredSession(page, standIn);
+    await page.goto('/');
+    await page.getByTestId('conversation-card').first().click();
+    await page.getByTestId('chat-input').fill(drafts[0]);
+    await page.getByTestId('chat-title').click();
+    await page.getByTestId('edit-remark').click();
+    await page.getByTestId('remark-field').fill(drafts[1]);
+    await expect(page.getByTestId('remark-field')).toHaveValue(drafts[1]);
+    await context.close();
+
+    const contents = filesBelow(profile).map((file) => readFileSync(file));
+    // The session files are written (they name the app's address), so finding no draft in them proves something.
+    expect(filesBelow(join(profile, 'Default', 'Sessions')).some((file) => readFileSync(file).includes(standIn.origin))).toBe(true);
+    const markers = drafts.map((d) => d.split(' ')[0]);
+    const found = markers.filter((marker) => contents.some((bytes) => bytes.includes(Buffer.from(marker, 'utf8')) || bytes.includes(Buffer.from(marker, 'utf16le'))));
+    expect(found).toEqual([]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,5 +1,6 @@
 // The built app behind the example nginx configuration (deploy/nginx.conf) in front of
 // the stand-in: one origin for the app, the API, the files and the realtime socket.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandInApp } from '../stand-in/server';
 import { notifyHub } from '../stand-in/routes/notify';
@@ -7,7 +8,11 @@ import { speechService } from '../stand-in/routes/speech';
 import WebSocket from 'ws';
 import { test as base, expect } from './fixtures';
 import { SPEECH_KEY, startNginx, type RunningNginx } from './nginx';
+import { openSignedIn, standInControl } from './session';
 import { signInWithPassword } from './sign-in';
+
+const SHOTS = process.env.TANDREL_SHOTS_DIR;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
 const test = base.extend<{ nginx: RunningNginx }>({
   nginx: async ({ standIn }, use) => {
@@ -108,3 +113,74 @@ test('the speech socket goes through the proxy, which adds the service headers a
   expect(session!.headers.cookie).toBeUndefined();
   expect(answers.length).toBe(1);
 });
+
+// Customer files that would run as the app if a browser opened them on this origin.
+const HOSTILE_FILES = [
+  {
+    name: 'invoice.html', type: 'text/html',
+    body: '<!doctype html><script>localStorage.setItem("pwned","html");indexedDB.open("pwned-html");fetch("/api/pwned-html");</script>',
+  },
+  {
+    name: 'map.svg', type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg"><script>localStorage.setItem("pwned","svg");indexedDB.open("pwned-svg");fetch("/api/pwned-svg");</script></svg>',
+  },
+];
+
+for (const file of HOSTILE_FILES) {
+  test(`a customer's ${file.name} is saved by "浏览器下载" and never runs as the app, nor when visited directly`, async ({ page, context, standIn, nginx }) => {
+    const { accessToken } = await standInControl(standIn, 'issue-token', { username: 'demo' });
+    const auth = { Authorization: `Bearer ${accessToken}` };
+    const form = new FormData();
+    form.append('file', new Blob([file.body], { type: file.type }), file.name);
+    const upload = await (await fetch(`${nginx.origin}/api/suite/oss/files/upload`, { method: 'POST', headers: auth, body: form })).json();
+    const path = new URL(upload.data.url).pathname;
+    const [customer] = await firstPage(standIn, accessToken);
+    const sent = await fetch(`${nginx.origin}/api/customer/im/messages/send`, {
+      method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ customerId: customer.customerId, type: 'FILE', content: path, fileUrl: path, fileName: file.name }),
+    });
+    expect((await sent.json()).successful).toBe(true);
+
+    // The proxy serves the file sandboxed, unsniffed and as an attachment.
+    const served = await fetch(`${nginx.origin}${path}`, { headers: auth });
+    expect(await served.text()).toBe(file.body);
+    expect(Object.fromEntries(['content-security-policy', 'x-content-type-options', 'content-disposition', 'cache-control'].map((h) => [h, served.headers.get(h)])))
+      .toEqual({ 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff', 'content-disposition': 'attachment', 'cache-control': 'no-store' });
+
+    await openSignedIn(page, standIn);
+    const storeBefore = await storageSnapshot(page);
+    await page.locator(`[data-testid="conversation-card"][data-id="${customer.customerId}"]`).click();
+    await page.getByTestId('chat-file-body').filter({ hasText: file.name }).last().click();
+    await expect(page.getByTestId('file-preview-sheet')).toBeVisible();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/file-sheet-${file.name}.png` });
+    const download = page.waitForEvent('download');
+    await page.getByTestId('file-preview-download').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(file.name);
+    expect(readFileSync((await saved.path())!, 'utf8')).toBe(file.body);
+    await expect(page.getByTestId('file-preview-sheet')).toHaveCount(0);
+
+    // A direct visit to the file's address is a download too: no document of it on this origin.
+    const visit = await context.newPage();
+    const visitDownload = visit.waitForEvent('download');
+    await visit.goto(`${nginx.origin}${path}`).catch(() => undefined);
+    await (await visitDownload).cancel();
+    await visit.close();
+
+    // Nothing of it ran: no page besides the app, no request it would make, the storage as it was.
+    expect(context.pages()).toEqual([page]);
+    expect(standIn.requests(/pwned/)).toEqual([]);
+    expect(await storageSnapshot(page)).toEqual(storeBefore);
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+  });
+}
+
+/** The app origin's local storage keys and IndexedDB names, and the "pwned" marker. */
+async function storageSnapshot(page: import('@playwright/test').Page) {
+  return page.evaluate(async () => ({
+    localStorage: Object.keys(localStorage).sort(),
+    pwned: localStorage.getItem('pwned'),
+    databases: (await indexedDB.databases()).map((d) => d.name).sort(),
+  }));
+}

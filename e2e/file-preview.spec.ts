@@ -1,5 +1,5 @@
 // The file preview sheet and page, and the media pager, on the stand-in's demo files.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
@@ -244,7 +244,7 @@ test('the pager swipes between pages, brings its top bar back, and survives pict
   await expect(page.getByTestId('media-preview-pager')).toHaveCount(0);
 });
 
-test('the sheet opens the file outside the app and closes', async ({ page, standIn }) => {
+test('the sheet saves a file of the app\'s origin as a download, opens no window, and closes', async ({ page, standIn }) => {
   // The browser's window.open is recorded instead of opening a second window.
   await page.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };
@@ -253,8 +253,13 @@ test('the sheet opens the file outside the app and closes', async ({ page, stand
   });
   await page.goto('/e2e/probe/file-preview-probe.html');
   await page.getByTestId('open-quote.xlsx').click();
+  const download = page.waitForEvent('download');
   await page.getByTestId('file-preview-download').click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('quote.xlsx');
+  const served = Buffer.from(await (await fetch(`${standIn.origin}/api/files/demo/quote.xlsx`)).arrayBuffer());
+  expect(readFileSync((await saved.path())!).equals(served)).toBe(true);
   await expect(page.getByTestId('file-preview-sheet')).toHaveCount(0);
   const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-  expect(opened).toEqual([`${standIn.origin}/api/files/demo/quote.xlsx`]);
+  expect(opened).toEqual([]);
 });

@@ -61,7 +61,7 @@ export function siteConfig(template: string, site: SiteValues): string {
     .replace(/root \S+; # site/, `root ${site.distDir}; # site`)
     .replace(/server 127\.0\.0\.1:9000; # site/, `server 127.0.0.1:${site.backendPort}; # site`)
     .replace(/access_log \S+ tandrel; # site/, `access_log ${join(site.dir, 'access.log')} tandrel; # site`)
-    .replace(/error_log \S+ crit; # site/g, `error_log ${join(site.dir, 'error.log')} crit; # site`)
+    .replace(/error_log \S+ (\w+); # site/g, (_line, level: string) => `error_log ${join(site.dir, 'error.log')} ${level}; # site`)
     .replace(/server_name \S+; # site/g, 'server_name localhost; # site')
     // The stand-in also plays the speech service; the key comes from a file of this run.
     .replace(/proxy_pass https:\/\/\S+; # site/, `proxy_pass http://127.0.0.1:${site.backendPort}; # site`)

@@ -102,8 +102,45 @@ function compile(path: string): { pattern: RegExp; names: string[] } {
   return { pattern: new RegExp(`^${source}$`), names };
 }
 
+/** A finished answer, kept to be given again to a repeat of the same request. */
+interface StoredAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly payload: Buffer;
+}
+
+/** How many request ids the stand-in remembers (the oldest is forgotten first). */
+export const REMEMBERED_REQUEST_IDS = 1000;
+
+/**
+ * Paths whose answers may be stored files (uploads, media, avatars, demo files). They are
+ * served so that a browser never runs them on this origin: sandboxed (an opaque origin,
+ * no script), never sniffed into another type, and always saved rather than shown.
+ */
+export const FILE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
+  'content-disposition': 'attachment',
+};
+
+function servesFiles(path: string): boolean {
+  return path.startsWith('/files/') || path.startsWith('/api/');
+}
+
+function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  return text === undefined || text.trim() === '' ? undefined : text.trim();
+}
+
 export class StandInApp {
   readonly log: LoggedRequest[] = [];
+  /**
+   * Answers by "x-request-id", as a back end keeps them: a browser may send a request
+   * again by itself on a reused connection, and the repeat must neither store a second
+   * copy nor get another answer. Insertion order is age order.
+   */
+  private readonly answered = new Map<string, Promise<StoredAnswer | null>>();
   private readonly routes: Route[] = [];
   private readonly scripts: ScriptEntry[] = [];
   private readonly upgradeHandlers: UpgradeHandler[] = [];
@@ -186,6 +223,29 @@ export class StandInApp {
       res.on('close', () => { if (!res.writableFinished) entry.closedByClient = true; });
     }
 
+    const requestId = isApi && method !== 'GET' && method !== 'HEAD' ? headerValue(req, 'x-request-id') : undefined;
+    if (requestId !== undefined) {
+      const earlier = this.answered.get(requestId);
+      if (earlier) {
+        const answer = await earlier;
+        if (answer) {
+          res.writeHead(answer.status, answer.headers);
+          res.end(answer.payload);
+          return;
+        }
+      }
+    }
+    let settle: (answer: StoredAnswer | null) => void = () => {};
+    if (requestId !== undefined) {
+      const pending = new Promise<StoredAnswer | null>((resolveAnswer) => { settle = resolveAnswer; });
+      this.answered.delete(requestId);
+      this.answered.set(requestId, pending);
+      if (this.answered.size > REMEMBERED_REQUEST_IDS) this.answered.delete(this.answered.keys().next().value!);
+      // A request that ends without a stored answer is forgotten, so its repeat runs afresh.
+      void pending.then((answer) => { if (!answer && this.answered.get(requestId) === pending) this.answered.delete(requestId); });
+      res.on('close', () => settle(null));
+    }
+
     const script = isApi ? this.takeScript(method, path) : null;
     if (script?.delayHeadMs) await new Promise((r) => setTimeout(r, script.delayHeadMs));
     if (script?.reset) {
@@ -212,7 +272,10 @@ export class StandInApp {
     const contentType = 'json' in result ? 'application/json;charset=UTF-8' : result.contentType ?? 'application/octet-stream';
     // API answers are never to be kept by a browser's HTTP cache, as a real back end answers.
     const noStore: Record<string, string> = isApi ? { 'cache-control': 'no-store' } : {};
-    res.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...noStore, ...(result.headers ?? {}) });
+    const fileHeaders = isApi && servesFiles(path) ? FILE_ANSWER_HEADERS : {};
+    const answerHeaders = { 'content-type': contentType, 'content-length': String(payload.length), ...noStore, ...fileHeaders, ...(result.headers ?? {}) };
+    settle({ status, headers: answerHeaders, payload });
+    res.writeHead(status, answerHeaders);
     if (script?.stallBodyMs !== undefined) {
       res.flushHeaders();
       if (script.stallBodyMs < 0) return; // hold forever; closed with the server

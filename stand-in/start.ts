@@ -15,7 +15,10 @@ if (!skipBuild) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const app = await startStandIn({ port, host: '0.0.0.0', distDir: existsSync(dist) ? dist : null });
+// Only this machine reaches the stand-in unless HOST says otherwise: its control routes and
+// its request log (which holds every Authorization header) answer whoever connects.
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const app = await startStandIn({ port, host, distDir: existsSync(dist) ? dist : null });
 const main = agents[0];
 console.log(`\nAgent console with the stand-in back end: http://localhost:${app.port}/`);
 console.log(`Demo sign-in: account "${main.username}", password "${main.password}"`);

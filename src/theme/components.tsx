@@ -1,6 +1,7 @@
 // Small themed building blocks. Their looks live in theme.css; these components only put
 // the right classes and accessibility attributes on plain elements.
 import type { ButtonHTMLAttributes, CSSProperties, InputHTMLAttributes, ReactNode } from 'react';
+import { displayText } from '../models/display-text';
 
 type ButtonBaseProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & {
   testId?: string;
@@ -70,7 +71,7 @@ export function AppBar({ title, leading, actions, testId }: { title?: ReactNode;
   return (
     <header className="app-bar" data-testid={testId}>
       {leading}
-      {title !== undefined && <h1 className="app-bar-title" role="heading" aria-level={1}><bdi>{title}</bdi></h1>}
+      {title !== undefined && <h1 className="app-bar-title" role="heading" aria-level={1}><bdi>{typeof title === 'string' ? displayText(title) : title}</bdi></h1>}
       <div className="app-bar-actions">{actions}</div>
     </header>
   );

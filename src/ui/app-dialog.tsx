@@ -4,6 +4,7 @@ import type { NavigatorPort, RouteHandle } from './navigator';
 import { SCALE_DIALOG_BARRIER } from './dialogs';
 import { GlassDialogShell } from './glass-dialog-shell';
 import { Divider } from '../theme/components';
+import { IsolatedText } from './isolated-text';
 
 export interface DialogAction<T> {
   label: string;
@@ -23,8 +24,8 @@ export function AppDialog<T>({ title, message, actions, route }: AppDialogProps<
   return (
     <GlassDialogShell maxWidth="clamp(0px, calc(100vw - 48px), 320px)">
       <div className="app-dialog">
-        <div className="app-dialog-title text-titleMedium"><bdi>{title}</bdi></div>
-        <div className="app-dialog-message text-bodyMedium"><bdi>{message}</bdi></div>
+        <div className="app-dialog-title text-titleMedium"><IsolatedText text={title} /></div>
+        <div className="app-dialog-message text-bodyMedium"><IsolatedText text={message} /></div>
         <Divider />
         <div className="app-dialog-actions">
           {actions.map((action, index) => (

@@ -7,6 +7,7 @@ import { useNotifier } from './use-notifier';
 import { AppPageBackground } from '../theme/decor';
 import { GlassDialogShell, scaleDialogMaxWidth } from './glass-dialog-shell';
 import './overlay.css';
+import { IsolatedText } from './isolated-text';
 
 const NavigatorContext = createContext<AppNavigator>(appNavigator);
 
@@ -167,7 +168,7 @@ function ToastView({ navigator }: { navigator: AppNavigator }) {
   const toast = navigator.toast;
   return (
     <div className="toast-region" role="status" aria-live="polite" data-testid="toast-region">
-      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast"><bdi>{toast.text}</bdi></div>}
+      {toast && <div key={toast.id} className="toast-card" data-testid="app-toast"><IsolatedText text={toast.text} /></div>}
     </div>
   );
 }
@@ -179,7 +180,7 @@ function SnackBarView({ navigator }: { navigator: AppNavigator }) {
       style={snack?.bottom !== undefined ? { bottom: `calc(env(safe-area-inset-bottom) + ${snack.bottom}px)` } : undefined}>
       {snack && (
         <div key={snack.id} className="snack-bar" data-testid="app-snack-bar">
-          <bdi className="snack-text">{snack.text}</bdi>
+          <IsolatedText className="snack-text" text={snack.text} />
           {snack.action && (
             <button
               type="button"

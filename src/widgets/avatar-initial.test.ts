@@ -13,6 +13,7 @@ describe('avatar initial', () => {
     ['𠀋字', '?', '𠀋'],
     ['e\u0301cole', '?', 'E\u0301'],
     ['张三', '?', '张'],
+    ['\u202E王五', '?', '王'],
   ])('%j with fallback %j shows %j', (name, fallback, expected) => {
     expect(avatarInitial(name, fallback)).toBe(expected);
   });

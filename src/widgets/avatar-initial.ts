@@ -2,6 +2,8 @@
 // (grapheme cluster) of the trimmed name, upper-cased, so that an emoji, a character outside
 // the Basic Multilingual Plane or a letter with combining marks is never cut in half.
 
+import { displayText } from '../models/display-text';
+
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export function firstGrapheme(text: string): string {
@@ -9,8 +11,11 @@ export function firstGrapheme(text: string): string {
   return '';
 }
 
-/** The initial of the trimmed name, or the fallback when the name is empty. */
+/**
+ * The initial of the trimmed name, or the fallback when the name is empty. The name is
+ * read as shown (no direction controls), so an override at its start is no initial.
+ */
 export function avatarInitial(name: string | null | undefined, fallback: string): string {
-  const first = firstGrapheme((name ?? '').trim());
+  const first = firstGrapheme(displayText(name ?? '').trim());
   return first === '' ? fallback : first.toUpperCase();
 }

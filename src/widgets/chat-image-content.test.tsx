@@ -105,6 +105,27 @@ describe('ChatImageContent', () => {
     expect(host.textContent).toContain('图片加载失败');
   });
 
+  it('a tap on a failed picture downloads it again as a retry and opens the preview', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/2');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const calls: Array<boolean | undefined> = [];
+    let answer: CachedMediaFile | null = null;
+    const media: ImageMediaSource = {
+      read: async () => null,
+      fetch: async (_url, _headers, options) => { calls.push(options?.retry); return answer; },
+      peek: () => null,
+    };
+    const taps: string[] = [];
+    const { host } = await mount(<ChatImageContent message={picture('https://h.example/d.png')} media={media} onTap={() => taps.push('preview')} />);
+    expect(host.textContent).toContain('图片加载失败');
+    answer = { bytes: new Uint8Array([1]), contentType: 'image/png', width: 10, height: 10 };
+    await act(async () => { host.querySelector('button')!.click(); });
+    await act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+    expect(calls).toEqual([false, true]);
+    expect(taps).toEqual(['preview']);
+    expect(host.querySelector('img')?.getAttribute('src')).toBe('blob:test/2');
+  });
+
   it.each([
     ['data:image/png;base64,AQID', true],
     ['data:image/png;base64,@@@', false],

@@ -21,13 +21,14 @@ export const IMAGE_PLACEHOLDER_TEXT = '[图片]';
 /** The media cache calls the body makes (MediaFileCache in the app). */
 export interface ImageMediaSource {
   read(url: string): Promise<CachedMediaFile | null>;
-  fetch(url: string, headers: Record<string, string>): Promise<CachedMediaFile | null>;
+  /** `retry`: download again even when the address failed earlier in this session. */
+  fetch(url: string, headers: Record<string, string>, options?: { readonly retry?: boolean }): Promise<CachedMediaFile | null>;
   peek(url: string): CachedMediaFile | null;
 }
 
 const appMediaSource: ImageMediaSource = {
   read: (url) => MediaFileCache.instance.read(url),
-  fetch: (url, headers) => MediaFileCache.instance.fetch(url, headers),
+  fetch: (url, headers, options) => MediaFileCache.instance.fetch(url, headers, options),
   peek: (url) => MediaFileCache.instance.peek(url),
 };
 
@@ -137,6 +138,8 @@ export const ChatImageContent = memo(function ChatImageContent({ message, onTap,
   const [brokenKey, setBrokenKey] = useState<string | null>(null);
   // The pixel size the decoded picture reported, for pictures whose size the cache did not give.
   const [decoded, setDecoded] = useState<{ key: string; ratio: number } | null>(null);
+  // Counts the agent's taps on a picture that failed: each one downloads it again.
+  const [retries, setRetries] = useState(0);
   const aspectRatio = useMemo(
     () => (inlineBytes ? _initialLayoutAspectRatio(plan, () => null) : _initialLayoutAspectRatio(plan, (a) => media.peek(a))),
     // Computed again only when the reference or the inline bytes change.
@@ -155,13 +158,13 @@ export const ChatImageContent = memo(function ChatImageContent({ message, onTap,
       let file = await media.read(address).catch(() => null);
       if (!live) return;
       if (file === null) {
-        file = await media.fetch(address, messageMediaHeaders(address)).catch(() => null);
+        file = await media.fetch(address, messageMediaHeaders(address), { retry: retries > 0 }).catch(() => null);
         if (!live) return;
       }
       setLoaded({ key, file, loading: false });
     })();
     return () => { live = false; };
-  }, [key, plan, media]);
+  }, [key, plan, media, retries]);
 
   const file = loaded.key === key ? loaded.file : null;
   const loading = plan.kind === 'remote' && (loaded.key !== key || loaded.loading);
@@ -200,7 +203,10 @@ export const ChatImageContent = memo(function ChatImageContent({ message, onTap,
   if (!_canPreview(plan)) return <div className={className} data-testid="chat-image-content" data-fit={fit}>{picture}</div>;
   return (
     <button type="button" className={className} data-testid="chat-image-content" data-fit={fit} aria-label="查看图片"
-      onClick={() => onTap?.()} style={{ position: 'relative', padding: 0, border: 'none', background: 'none', display: 'block' }}>
+      onClick={() => {
+        if (plan.kind === 'remote' && !loading && file === null) setRetries((n) => n + 1);
+        onTap?.();
+      }} style={{ position: 'relative', padding: 0, border: 'none', background: 'none', display: 'block' }}>
       {picture}
       <PreviewBadge fit={fit} />
     </button>

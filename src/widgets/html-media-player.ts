@@ -7,6 +7,7 @@ import { isLocalFileTarget, messageMediaHeaders, messageMediaTarget, resolveMedi
 import { MEDIA_MAX_BYTES, MEDIA_TIMEOUT_MS, MediaFileCache } from '../core/cache/media-file-cache';
 import { boundedGet } from '../core/cache/download';
 import { platform } from '../core/platform/platform';
+import { settleCredentialHeaders } from '../core/auth/credential-host';
 import type { PlaybackController } from './media-playback-state';
 
 export class HtmlMediaController implements PlaybackController {
@@ -57,7 +58,8 @@ export class HtmlMediaController implements PlaybackController {
 async function downloadVoice(uri: URL): Promise<{ bytes: Uint8Array; type: string | null } | null> {
   const cached = await MediaFileCache.instance.read(uri.href);
   if (cached) return { bytes: cached.bytes, type: cached.contentType };
-  const answer = await boundedGet(platform.http, uri.href, messageMediaHeaders(uri), MEDIA_TIMEOUT_MS, MEDIA_MAX_BYTES);
+  const headers = await settleCredentialHeaders(uri, messageMediaHeaders(uri));
+  const answer = await boundedGet(platform.http, uri.href, headers, MEDIA_TIMEOUT_MS, MEDIA_MAX_BYTES);
   if (answer.status < 200 || answer.status > 299 || !answer.bytes || answer.bytes.byteLength === 0) return null;
   return { bytes: answer.bytes, type: answer.contentType || null };
 }
@@ -85,7 +87,7 @@ export async function openMessageMedia(message: ChatMessage, kind: 'audio' | 'vi
     const uri = resolveMediaReference(target);
     if (!uri) throw new Error(kind === 'audio' ? 'empty url' : 'empty video url');
     const file = kind === 'video'
-      ? await MediaFileCache.instance.fetch(uri, messageMediaHeaders(uri)).then((f) => f && { bytes: f.bytes, type: f.contentType })
+      ? await MediaFileCache.instance.fetch(uri, messageMediaHeaders(uri), { retry: true }).then((f) => f && { bytes: f.bytes, type: f.contentType })
       : await downloadVoice(uri);
     if (!file) throw new Error('media download failed');
     objectUrl = URL.createObjectURL(new Blob([file.bytes as BlobPart], file.type ? { type: file.type.split(';')[0] } : undefined));

@@ -25,6 +25,39 @@ describe('credential hosts', () => {
   });
 
   it.each([
+    ['a host under the back end\'s domain', 'https://cdn.example.com/a.png', true],
+    ['the back end itself', 'https://api.example.com/a.png', true],
+    ['another domain', 'https://cdn.example.net/a.png', false],
+    ['plain http under the domain', 'http://cdn.example.com/a.png', false],
+  ])('the first request to %s waits for the public suffix list: same headers first and later', async (_name, address, withToken) => {
+    vi.resetModules();
+    const fresh = await import('./credential-host');
+    (await import('../api/api-config')).ApiConfig.setOrigin('https://api.example.com');
+    (await import('./session-state')).sessionState.token = 'tok-1';
+    const first = await fresh.settleCredentialHeaders(address, { Accept: '*/*' });
+    const later = await fresh.settleCredentialHeaders(address, { Accept: '*/*' });
+    const expected = withToken ? { Accept: '*/*', Authorization: 'Bearer tok-1', Cookie: 'Authorization=tok-1' } : { Accept: '*/*' };
+    expect([first, later]).toEqual([expected, expected]);
+  });
+
+  it('the first picture from a sub-domain host goes out with the token', async () => {
+    vi.resetModules();
+    (await import('../api/api-config')).ApiConfig.setOrigin('https://api.example.com');
+    (await import('./session-state')).sessionState.token = 'tok-1';
+    const { MediaFileCache } = await import('../cache/media-file-cache');
+    const { messageMediaHeaders } = await import('../cache/media-references');
+    const sent: Array<string | undefined> = [];
+    const http = { send: async (request: { headers: ReadonlyArray<readonly [string, string]> }) => {
+      sent.push(new Map(request.headers).get('Authorization'));
+      throw new Error('offline');
+    } };
+    const cache = new MediaFileCache({ http: () => http as never, database: () => ({ open: () => Promise.reject(new Error('none')) }) as never });
+    const url = 'https://cdn.example.com/a.png';
+    await cache.fetch(url, messageMediaHeaders(url));
+    expect(sent).toEqual(['Bearer tok-1']);
+  });
+
+  it.each([
     // back end, address, may receive
     // the origin itself: same scheme, host and port
     ['https://api.example.com', 'https://api.example.com/a.png', true],

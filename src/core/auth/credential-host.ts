@@ -12,9 +12,10 @@ let publicSuffixLoading: Promise<void> | null = null;
 /**
  * Loads the public suffix list, which decides how far the back-end domain reaches. The
  * list is large, so nothing loads it before the first address on a host other than the
- * back end's is asked about; until it has arrived only the back-end origin itself
- * receives the credentials (the narrower, safe answer). A failed load is tried again
- * next time.
+ * back end's is asked about. Requests wait for it (`settleCredentialHeaders`) before
+ * they go out, so one address is never sent with the token or without it by timing; a
+ * synchronous question asked before it has arrived gets the narrower answer (only the
+ * back-end origin itself). A failed load is tried again next time.
  */
 export function loadPublicSuffixRule(): Promise<void> {
   return (publicSuffixLoading ??= import('tldts').then((rule) => {
@@ -87,6 +88,29 @@ export function mayReceiveCredentials(address: URL | string): boolean {
   if (target.scheme !== 'https' || !target.defaultPort || target.host === backEnd.host) return false;
   const domain = sharedDomain(backEnd.host);
   return domain !== null && target.host.endsWith(`.${domain}`);
+}
+
+/**
+ * Whether the answer for this address depends on the public suffix list: an https address
+ * on the default port of a host other than the back end's, asked before the list is here.
+ */
+function needsPublicSuffixRule(address: URL | string): boolean {
+  if (publicSuffixRule) return false;
+  const target = endpointOf(address);
+  const backEnd = endpointOf(ApiConfig.origin);
+  return target !== null && backEnd !== null && target.scheme === 'https' && target.defaultPort && target.host !== backEnd.host;
+}
+
+/**
+ * The request headers with the credential decision settled: waits for the public suffix
+ * list when the address needs it, then adds the credentials the rule gives (headers made
+ * before the list arrived lack them). A list that cannot be loaded leaves the headers as
+ * they are (the narrower answer).
+ */
+export async function settleCredentialHeaders(address: URL | string, headers: Record<string, string>): Promise<Record<string, string>> {
+  if (!needsPublicSuffixRule(address)) return { ...headers, ...credentialHeaders(address) };
+  await loadPublicSuffixRule();
+  return { ...headers, ...credentialHeaders(address) };
 }
 
 /** The bearer header and the cookie for an address that may receive them, else nothing. */

@@ -6,7 +6,7 @@ import { ByteLru } from './byte-lru';
 import { epochMicros, localTimestamp } from './cache-time';
 import { boundedGet, bytesFromColumn } from './download';
 import { EncryptedCacheDatabase } from './encrypted-cache-database';
-import { credentialHeaders } from '../auth/credential-host';
+import { credentialHeaders, settleCredentialHeaders } from '../auth/credential-host';
 import { isHttpUri, resolveMediaReference } from './media-references';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
@@ -112,7 +112,8 @@ export class AvatarImageCache {
     const cached = await this.readBytes(key);
     if (cached && cached.byteLength > 0) return true;
     try {
-      const answer = await boundedGet(this.http(), key, AvatarImageCache.avatarHeaders(uri), AVATAR_TIMEOUT_MS, AVATAR_MAX_BYTES);
+      const headers = await settleCredentialHeaders(uri, AvatarImageCache.avatarHeaders(uri));
+      const answer = await boundedGet(this.http(), key, headers, AVATAR_TIMEOUT_MS, AVATAR_MAX_BYTES);
       if (answer.status < 200 || answer.status > 299) return false;
       if (answer.contentType !== '' && !answer.contentType.startsWith('image/')) return false;
       const bytes = answer.bytes;

@@ -131,13 +131,47 @@ describe('MediaFileCache with the stand-in', () => {
     expect(standIn.requests(url.pathname).length - before).toBe(1);
   });
 
-  it('a failed download is not remembered: the next call tries again', async () => {
+  it('a failed address is remembered for the session: redraws and prefetches wait for the agent\'s retry', async () => {
     const cache = new MediaFileCache({ database: () => fixture.database });
     const path = '/api/media/demo/portrait.png';
+    const url = new URL(`${standIn.origin}${path}`);
+    const before = standIn.requests(path).length;
     standIn.script('GET', path, { status: 503, times: 1 });
-    expect(await cache.fetch(new URL(`${standIn.origin}${path}`), {})).toBeNull();
-    const second = await cache.fetch(new URL(`${standIn.origin}${path}`), {});
-    expect({ width: second?.width, height: second?.height }).toEqual({ width: 90, height: 160 });
+    expect(await cache.fetch(url, {})).toBeNull();
+    expect(await cache.fetch(url, {})).toBeNull();
+    await cache.prefetchAll([url, url.href]);
+    expect(standIn.requests(path).length - before).toBe(1);
+    const retried = await cache.fetch(url, {}, { retry: true });
+    expect({ width: retried?.width, height: retried?.height }).toEqual({ width: 90, height: 160 });
+    expect(await cache.fetch(url, {})).toBe(retried);
+    expect(standIn.requests(path).length - before).toBe(2);
+  });
+});
+
+describe('MediaFileCache failed addresses', () => {
+  it.each<[string, ScriptedAnswer]>([
+    ['an error status', { status: 404 }],
+    ['a type that is no medium', { contentType: 'text/html' }],
+    ['a body past the limit streamed without a length', { body: new Uint8Array(MEDIA_MAX_BYTES + 1), unannounced: true }],
+  ])('%s is downloaded once until the agent retries', async (_name, answer) => {
+    const http = new ScriptedHttp(() => answer);
+    const cache = cacheWith(http);
+    const url = 'https://m.test/file/1';
+    expect(await cache.fetch(url, {})).toBeNull();
+    await cache.prefetchAll([url]);
+    expect(await cache.fetch(url, {})).toBeNull();
+    expect(http.requests).toHaveLength(1);
+    expect(await cache.fetch(url, {}, { retry: true })).toBeNull();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('the prefetch skips only the failed addresses, and the memory is bounded', async () => {
+    const http = new ScriptedHttp((request) => (request.url.includes('bad') ? { status: 500 } : { body: DEMO_IMAGES['square.png'].bytes }));
+    const cache = cacheWith(http);
+    for (let i = 0; i <= 1000; i++) await cache.fetch(`https://m.test/bad-${i}.png`, {});
+    const sent = http.requests.length;
+    await cache.prefetchAll(['https://m.test/bad-1.png', 'https://m.test/good.png', 'https://m.test/bad-0.png']);
+    await vi.waitFor(() => expect(http.urls().slice(sent)).toEqual(['https://m.test/good.png', 'https://m.test/bad-0.png']));
   });
 });
 

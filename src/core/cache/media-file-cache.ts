@@ -10,6 +10,7 @@ import { boundedGet, bytesFromColumn, lenientInt } from './download';
 import { EncryptedCacheDatabase } from './encrypted-cache-database';
 import { _decodeImageDimensions } from './image-dimensions';
 import { isHttpUri, messageMediaHeaders } from './media-references';
+import { settleCredentialHeaders } from '../auth/credential-host';
 
 export interface CachedMediaFile {
   /** Never empty. */
@@ -25,6 +26,13 @@ export const MEDIA_KEEP_ROWS = 261;
 export const MEDIA_PREFETCH_LIMIT = 100;
 export const MEDIA_TIMEOUT_MS = 12_000;
 export const MEDIA_MEMORY_BUDGET_BYTES = 64 * 1024 * 1024;
+/** How many failed addresses the session remembers (the oldest is forgotten first). */
+export const MEDIA_FAILED_LIMIT = 1000;
+
+export interface MediaFetchOptions {
+  /** Downloads again even when this address failed before in this session (the agent tapped it). */
+  readonly retry?: boolean;
+}
 
 const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'];
 const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.m4v', '.webm', '.avi', '.mkv', '.3gp'];
@@ -55,6 +63,13 @@ export class MediaFileCache {
 
   private readonly inFlight = new Map<string, Promise<CachedMediaFile | null>>();
   private readonly memory: ByteLru<CachedMediaFile>;
+  /**
+   * Addresses whose download failed in this session (an error status, a refused type, a
+   * body past the size limit, a time-out, a network or a store failure). A refresh or a
+   * redraw does not download them again, only the agent's own request (`retry`);
+   * insertion order is age order.
+   */
+  private readonly failed = new Set<string>();
 
   constructor(private readonly deps: MediaFileCacheDeps = {}) {
     this.memory = new ByteLru(deps.memoryBudgetBytes ?? MEDIA_MEMORY_BUDGET_BYTES, (file) => file.bytes.byteLength);
@@ -65,20 +80,36 @@ export class MediaFileCache {
 
   /**
    * The medium from the cache, else downloaded with the headers and stored. Callers
-   * asking for one address while its download runs share that download.
+   * asking for one address while its download runs share that download. An address that
+   * failed before in this session gives its stored copy or null without a download,
+   * unless the call is a retry.
    */
-  fetch(uri: URL | string, headers: Record<string, string>): Promise<CachedMediaFile | null> {
+  fetch(uri: URL | string, headers: Record<string, string>, options: MediaFetchOptions = {}): Promise<CachedMediaFile | null> {
     const parsed = parseUri(uri);
     if (!parsed || !MediaFileCache._isHttpUri(parsed)) return Promise.resolve(null);
     const key = parsed.href;
     const running = this.inFlight.get(key);
     if (running) return running;
-    const download = this._fetch(parsed, headers).catch(() => null);
+    if (this.failed.has(key) && !options.retry) return this.read(key);
+    const download = this._fetch(parsed, headers).catch(() => null).then((file) => {
+      this._remember(key, file !== null);
+      return file;
+    });
     this.inFlight.set(key, download);
     void download.finally(() => {
       if (this.inFlight.get(key) === download) this.inFlight.delete(key);
     });
     return download;
+  }
+
+  private _remember(key: string, ok: boolean): void {
+    this.failed.delete(key);
+    if (ok) return;
+    this.failed.add(key);
+    if (this.failed.size > MEDIA_FAILED_LIMIT) {
+      const oldest = this.failed.values().next().value;
+      if (oldest !== undefined) this.failed.delete(oldest);
+    }
   }
 
   /** Never downloads: memory, else the database row. */
@@ -120,7 +151,10 @@ export class MediaFileCache {
     return file && file.bytes.byteLength > 0 ? file : null;
   }
 
-  /** Starts downloads of the first 100 distinct http(s) addresses, without waiting for them. */
+  /**
+   * Starts downloads of the first 100 distinct http(s) addresses, without waiting for
+   * them; an address that failed in this session is skipped.
+   */
   async prefetchAll(uris: Iterable<URL | string | null | undefined>): Promise<void> {
     const texts: string[] = [];
     const seen = new Set<string>();
@@ -128,7 +162,7 @@ export class MediaFileCache {
       if (uri === null || uri === undefined) continue;
       const parsed = parseUri(uri);
       if (!parsed || !MediaFileCache._isHttpUri(parsed)) continue;
-      if (seen.has(parsed.href)) continue;
+      if (seen.has(parsed.href) || this.failed.has(parsed.href)) continue;
       seen.add(parsed.href);
       texts.push(parsed.href);
       if (texts.length === MEDIA_PREFETCH_LIMIT) break;
@@ -145,7 +179,8 @@ export class MediaFileCache {
     const cached = await this.read(key);
     if (cached) return cached;
     try {
-      const answer = await boundedGet(this.http(), key, headers, MEDIA_TIMEOUT_MS, MEDIA_MAX_BYTES);
+      const settled = await settleCredentialHeaders(uri, headers);
+      const answer = await boundedGet(this.http(), key, settled, MEDIA_TIMEOUT_MS, MEDIA_MAX_BYTES);
       if (answer.status < 200 || answer.status > 299) return null;
       const looksImage = MediaFileCache._looksLikeImageUri(uri);
       const looksMedia = looksImage || MediaFileCache._looksLikeVideoUri(uri);

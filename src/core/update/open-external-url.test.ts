@@ -69,3 +69,29 @@ describe('the browser link handler', () => {
     expect(await openExternalUrl('https://example.com')).toBe(false);
   });
 });
+
+describe('the browser link opener on the app\'s own origin', () => {
+  it.each([
+    ['https://app.example.com/legal/privacy.html', true],
+    ['https://app.example.com/mobile/download', true],
+    ['https://cdn.other.net/files/a.html', true],
+    ['https://app.example.com/files/uploads/1/a.html', false],
+    ['https://app.example.com/api/files/demo/x.svg', false],
+    ['https://app.example.com/api/media/demo/a.png', false],
+    ['https://app.example.com/FILES/a.html', false],
+    ['https://app.example.com/%66iles/a.html', false],
+    ['https://app.example.com//files//a.html', false],
+    ['https://app.example.com/legal/%2e%2e/files/a.html', false],
+    ['https://app.example.com/legal/..%2Ffiles/a.html', false],
+    ['https://app.example.com/legal/x%23/../../files/a.html', false],
+    ['https://app.example.com/legal/%E0%A4%A', false],
+    ['https://app.example.com/uploads/a.html', false],
+  ])('%s opens: %s', async (url, opens) => {
+    const opened: string[] = [];
+    installPlatform({
+      host: new HostChannelRouter().handle('parlora/open_url', openUrlHandler((u) => { opened.push(u); return true; }, () => 'https://app.example.com')),
+    });
+    expect(await openExternalUrl(url)).toBe(opens);
+    expect(opened.length).toBe(opens ? 1 : 0);
+  });
+});

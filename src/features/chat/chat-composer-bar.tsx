@@ -108,6 +108,7 @@ export const _BottomBar = memo(function _BottomBar({ state, holdToTalk = default
         placeholder={canInput ? COMPOSER_HINT : COMPOSER_LOCKED_HINT}
         aria-label={canInput ? COMPOSER_HINT : COMPOSER_LOCKED_HINT}
         data-testid="chat-input"
+        autoComplete="off"
         disabled={!canInput}
         readOnly={!canInput}
         onClick={canInput ? () => composer._handleInputTap() : undefined}

@@ -5,6 +5,7 @@ import type { ChatDetailPageState } from './chat-detail-page-state';
 import { headerBadgeText } from './chat-shell';
 import { useChatPart } from './use-chat-part';
 import { _ChatOwnershipPill, _HeaderConversationControlButton } from './chat-ownership-bar';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export function _HeaderIconButton({ label, count = 0, onClick, testId, children }: {
   label: string; count?: number; onClick: () => void; testId: string; children: ReactNode;
@@ -40,7 +41,7 @@ export const _ChatHeader = memo(function _ChatHeader({ state }: { state: ChatDet
       <_HeaderIconButton label="返回" testId="chat-back" onClick={() => shell.closeWithChat()}><BackIcon /></_HeaderIconButton>
       <button type="button" className="chat-header-title" data-testid="chat-title" onClick={() => void shell._openCustomerDetail()}>
         <span className="chat-header-name-line">
-          <span className="chat-header-name" data-testid="chat-name">{state._chat.name}</span>
+          <span className="chat-header-name" data-testid="chat-name"><IsolatedText text={state._chat.name} /></span>
           <span className="chat-status-dot" aria-hidden="true" />
         </span>
         <_ChatOwnershipPill human={state._chat.isHumanTakeover} />

@@ -8,6 +8,7 @@ import { ChatMessageType, type ChatMessage } from '../../models/chat-message';
 import { ConversationContactCard } from '../../core/api/conversation-record';
 import { CustomerAvatar } from '../../widgets/customer-avatar';
 import { PlatformMessageText } from '../../widgets/platform-message-text';
+import { IsolatedText } from '../../ui/isolated-text';
 import { ChatAudioContent } from '../../widgets/chat-audio-content';
 import { ChatVideoContent } from '../../widgets/chat-video-content';
 import { ChatContactCard, ChatContactCardSummary } from '../../widgets/chat-contact-card';
@@ -112,7 +113,7 @@ function FileBody({ message, onOpen }: { message: ChatMessage; onOpen: () => voi
   return (
     <button type="button" className="msg-file" data-testid="chat-file-body" onClick={onOpen}>
       <FileIcon size={20} color="#2563EB" />
-      <span className="msg-file-name">{displayFileName(message)}</span>
+      <span className="msg-file-name"><IsolatedText text={displayFileName(message)} /></span>
       <DownloadIcon size={16} color="#64748B" />
     </button>
   );

@@ -26,6 +26,7 @@ export const _ChatSearchBar = memo(function _ChatSearchBar({ state }: { state: C
           placeholder="查找聊天记录"
           aria-label="查找聊天记录"
           data-testid="chat-search-input"
+          autoComplete="off"
           autoFocus
         />
         <button type="button" className="chat-search-action" title="搜索" aria-label="搜索" data-testid="chat-search-go"

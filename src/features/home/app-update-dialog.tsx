@@ -8,6 +8,7 @@ import type { NavigatorPort, RouteHandle } from '../../ui/navigator';
 import { FilledButton, TextButton } from '../../theme/components';
 import { pressOpenStore, updatePromptContent } from './app-update-prompt';
 import './home.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 function AppUpdateDialog({ info, route, navigator }: { info: AppUpdateInfo; route: RouteHandle<void>; navigator: NavigatorPort }) {
   const content = updatePromptContent(info);
@@ -23,9 +24,9 @@ function AppUpdateDialog({ info, route, navigator }: { info: AppUpdateInfo; rout
   };
   return (
     <div className="update-dialog" data-testid="update-dialog-body">
-      <div className="update-dialog-title text-titleMedium"><bdi>{content.title}</bdi></div>
+      <div className="update-dialog-title text-titleMedium"><IsolatedText text={content.title} /></div>
       <div className="update-dialog-lines">
-        {content.lines.map((line, index) => <div key={index}><bdi>{line}</bdi></div>)}
+        {content.lines.map((line, index) => <div key={index}><IsolatedText text={line} /></div>)}
         {content.forcedNote && <div className="update-dialog-forced">{content.forcedNote}</div>}
       </div>
       <div className="update-dialog-actions">

@@ -13,6 +13,7 @@ import {
   ASSIGNEE_OPTIONS, formatFilterDate, LeadAssignSheetState, LeadFilterSheetState, SOURCE_OPTIONS, type ChipOption,
 } from './lead-sheets-state';
 import type { LeadsBoardClient } from './leads-board-state';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export function LeadFilterSheet({ query, statusOptions, client, route }: {
   query: LeadBoardQuery; statusOptions: readonly LeadStatusOption[]; client: LeadsBoardClient; route: RouteHandle<LeadBoardQuery>;
@@ -87,8 +88,8 @@ export function LeadAssignSheet({ client, currentAssigneeId, route }: {
     list = state._assignees.map((a) => (
       <button key={a.id} type="button" role="radio" aria-checked={a.id === state._selectedId}
         className="lead-assignee-row" data-testid={`lead-assignee-${a.id}`} onClick={() => state.select(a.id)}>
-        <bdi className="lead-assignee-name">{a.name}</bdi>
-        <bdi className="lead-assignee-sub">{a.email ?? a.id}</bdi>
+        <IsolatedText className="lead-assignee-name" text={a.name} />
+        <IsolatedText className="lead-assignee-sub" text={a.email ?? a.id} />
         <span className={`lead-radio${a.id === state._selectedId ? ' checked' : ''}`} />
       </button>
     ));
@@ -142,7 +143,7 @@ function _FilterChipRow({ selected, options, onSelect, testId }: {
 }
 
 function _SmallChoiceChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <button type="button" className={`lead-chip hit-44${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}><bdi>{label}</bdi></button>;
+  return <button type="button" className={`lead-chip hit-44${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}><IsolatedText text={label} /></button>;
 }
 
 function _DateButton({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {

@@ -13,6 +13,7 @@ import { avatarInitial } from '../../widgets/avatar-initial';
 import { LeadAssignSheet, LeadFilterSheet } from './lead-sheets';
 import { leadRowKeys, leadTileTime, LeadsBoardState } from './leads-board-state';
 import './leads.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 const ACCENT = '#5367F4';
 const GREY = '#8B91A4';
@@ -142,9 +143,9 @@ const _LeadTile = memo(function _LeadTile({ lead, statusLabel, onAssign, onTap }
     <div className="lead-tile" data-testid="lead-tile" role="button" tabIndex={0} onClick={onTap}>
       <_InitialAvatar name={lead.name} />
       <div className="lead-middle">
-        <div className="lead-name-row"><bdi className="lead-name">{lead.name}</bdi><span className="lead-dot" /></div>
-        <div className="lead-line"><bdi>{lead.primaryContact}</bdi></div>
-        {secondary !== '' && <div className="lead-line"><bdi>{secondary}</bdi></div>}
+        <div className="lead-name-row"><IsolatedText className="lead-name" text={lead.name} /><span className="lead-dot" /></div>
+        <div className="lead-line"><IsolatedText text={lead.primaryContact} /></div>
+        {secondary !== '' && <div className="lead-line"><IsolatedText text={secondary} /></div>}
         <div className="lead-tags">
           {statusText && statusText.trim() !== '' && <_LeadTag text={statusText} fill="#EDEBFF" color={ACCENT} />}
           {lead.sourceLabel && <_LeadTag text={lead.sourceLabel} fill="#EAFBEF" color="#22A962" />}
@@ -162,13 +163,13 @@ const _LeadTile = memo(function _LeadTile({ lead, statusLabel, onAssign, onTap }
 });
 
 function _LeadTag({ text, fill, color }: { text: string; fill: string; color: string }) {
-  return <span className="lead-tag" style={{ background: fill, color }}><bdi>{text}</bdi></span>;
+  return <span className="lead-tag" style={{ background: fill, color }}><IsolatedText text={text} /></span>;
 }
 
 function _OwnerPill({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <button type="button" className="lead-owner hit-44" data-testid="lead-owner" onClick={(e) => { e.stopPropagation(); onTap(); }}>
-      <bdi>{name}</bdi>
+      <IsolatedText text={name} />
     </button>
   );
 }

@@ -11,6 +11,7 @@ import { useScreenState } from '../../ui/use-screen-state';
 import { AuthField, AuthFieldAppearance } from './widgets/auth-field';
 import { ClearIcon, EyeIcon, EyeOffIcon } from './widgets/login-icons';
 import './login-page.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export interface LoginPageProps {
   /** Called once after a successful login (the session is saved by then). */
@@ -184,7 +185,7 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
           <ModeSwitch state={state} />
           {state._mode === _LoginMode.sms ? <SmsForm state={state} /> : <PasswordForm state={state} />}
           {state._formError !== null && (
-            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error"><bdi>{state._formError}</bdi></div>
+            <div className="login-form-error" role="alert" aria-live="polite" data-testid="login-form-error"><IsolatedText text={state._formError} /></div>
           )}
           <FilledButton className="login-submit" testId="login-submit" type="submit"
             disabled={state._isBusy || !state._canSubmit}>

@@ -6,6 +6,7 @@ import { showScaleDialog } from '../../ui/dialogs';
 import type { NavigatorPort, RouteHandle } from '../../ui/navigator';
 import { CloseIcon } from './widgets/login-icons';
 import './login-page.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 function _TenantPickerSheet({ tenants, route }: { tenants: readonly TenantOption[]; route: RouteHandle<TenantOption> }) {
   return (
@@ -22,8 +23,8 @@ function _TenantPickerSheet({ tenants, route }: { tenants: readonly TenantOption
             {index > 0 && <Divider />}
             <button type="button" className="tenant-picker-row" data-testid={`tenant-option-${tenant.tenantCode}`}
               onClick={() => route.close(tenant)}>
-              <bdi className="tenant-picker-name">{tenant.tenantName}</bdi>
-              {tenant.contactPhone && <bdi className="tenant-picker-phone">{tenant.contactPhone}</bdi>}
+              <IsolatedText className="tenant-picker-name" text={tenant.tenantName} />
+              {tenant.contactPhone && <IsolatedText className="tenant-picker-phone" text={tenant.contactPhone} />}
             </button>
           </div>
         ))}

@@ -31,7 +31,7 @@ function textNodesHolding(root: Element, needle: string): Node[] {
 }
 
 describe('the conversation card', () => {
-  it('isolates the name, the preview, the tags and the agent name', async () => {
+  it('isolates the name, the preview, the tags and the agent name, without their direction controls', async () => {
     const item = new ChatItem({
       id: 1,
       name: `${RLO}gnp.exe`,
@@ -47,7 +47,9 @@ describe('the conversation card', () => {
       <_ConversationCard item={item} settings={MessageDisplaySettings.defaults} onTap={() => undefined} />,
     ));
     const card = host.querySelector('[data-testid="conversation-card"]')!;
-    for (const text of [`${RLO}gnp.exe`, `${LRI}hello`, `${RLO}wang`, `${RLO}VIP`]) {
+    // The direction controls themselves are dropped; what remains of each text is isolated.
+    expect(card.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    for (const text of ['gnp.exe', 'hello', 'wang', 'VIP']) {
       const nodes = textNodesHolding(card, text);
       expect(nodes.length, text).toBeGreaterThan(0);
       for (const node of nodes) expect(isolatingAncestor(node, card), text).not.toBeNull();

@@ -7,6 +7,8 @@ import type { FocusNode, TextController } from '../../ui/text-controller';
 import { useTextInput } from '../../ui/use-text-input';
 import { ArrowUpIcon, PersonIcon, RobotIcon, SearchIcon, TuneIcon } from './icons';
 import { MessageDisplaySettings, UNREAD_BADGE_KEY } from './message-display-settings';
+import { IsolatedText } from '../../ui/isolated-text';
+import { displayText } from '../../models/display-text';
 
 export function _MessagesHeader({ total, filterOpen, hasActiveFilter, onToggle }: {
   total: number; filterOpen: boolean; hasActiveFilter: boolean; onToggle: () => void;
@@ -111,7 +113,7 @@ export function _ownerTagText(item: ChatItem): string {
  */
 function _OwnerTagText({ item }: { item: ChatItem }) {
   const { status, agent } = _ownerTagParts(item);
-  return <span className="owner-pill-text">{status}{agent !== null && <> · <bdi>{agent}</bdi></>}</span>;
+  return <span className="owner-pill-text">{status}{agent !== null && <> · <IsolatedText text={agent} /></>}</span>;
 }
 
 function _UnreadBadge({ text }: { text: string }) {
@@ -142,7 +144,7 @@ function _StageAndTagsRow({ item, settings }: { item: ChatItem; settings: Messag
               return (
                 <span key={`${tag.id}-${i}`} className="mini-tag" data-testid="card-tag"
                   style={{ color: style.text, background: style.fill, borderColor: style.border }}>
-                  <bdi>{tag.name}</bdi>
+                  <IsolatedText text={tag.name} />
                 </span>
               );
             })}
@@ -166,7 +168,7 @@ export const _ConversationCard = memo(function _ConversationCard({ item, setting
       <_ConversationAvatar name={item.name} avatarUrl={item.avatarUrl} badge={cardBadgeText(item, settings)} />
       <div className="card-body">
         <div className="card-name-row">
-          <bdi className="card-name" data-testid="card-name">{item.name}</bdi>
+          <bdi className="card-name" data-testid="card-name">{displayText(item.name)}</bdi>
           {item.isHumanTakeover && <span className="online-dot" data-testid="online-dot" />}
           <span className="card-time">{item.time}</span>
         </div>

@@ -8,6 +8,7 @@ import { CloseIcon, ChevronDownIcon } from './icons';
 import { serverTagGroupKeyOf } from './conversation-filters';
 import type { MessageDisplaySettings } from './message-display-settings';
 import type { FilterSelection } from './messages-page-state';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export type _TagFilterSheetResult = FilterSelection;
 
@@ -28,7 +29,7 @@ export function visibleServerTagFilterIds(selected: ReadonlySet<number>, visible
 function _FilterSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="filter-section">
-      <div className="filter-section-title"><bdi>{title}</bdi></div>
+      <div className="filter-section-title"><IsolatedText text={title} /></div>
       <div className="filter-chips">{children}</div>
     </section>
   );
@@ -38,7 +39,7 @@ function _TagFilterOptionButton({ label, selected, onTap, testId }: { label: str
   return (
     <button type="button" className={selected ? 'filter-chip hit-44 selected' : 'filter-chip hit-44'} aria-pressed={selected}
       data-testid={testId} onClick={onTap}>
-      <bdi>{label}</bdi>
+      <IsolatedText text={label} />
     </button>
   );
 }

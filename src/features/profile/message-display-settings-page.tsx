@@ -12,6 +12,7 @@ import { MessageDisplaySettings, UNREAD_BADGE_KEY } from '../messages/message-di
 import { _serverTagGroupKey, MessageDisplaySettingsState } from './message-display-settings-state';
 import { BackArrow } from './profile-icons';
 import './profile.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export function MessageDisplaySettingsPage({ route }: { route: RouteHandle<void> }) {
   const navigator = useNavigator();
@@ -87,7 +88,7 @@ function _SettingsButtonWrap({ children }: { children: ReactNode }) {
 function _SettingsOptionButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`settings-option${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onTap}>
-      <bdi>{label}</bdi>
+      <IsolatedText text={label} />
     </button>
   );
 }

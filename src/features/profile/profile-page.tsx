@@ -19,6 +19,7 @@ import { MessageDisplaySettingsPage } from './message-display-settings-page';
 import { Chevron, HourglassIcon, PhotoLibraryIcon, _ProfileMenuIcon, _ProfileMenuIconKind } from './profile-icons';
 import { ProfilePageState } from './profile-page-state';
 import './profile.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 const DESIGN_WIDTH = 375;
 const DESIGN_HEIGHT = 831;
@@ -123,7 +124,7 @@ function _ProfileHeader({ scale: s, onTap }: { scale: number; onTap: () => void 
         </span>
       </span>
       <span className="profile-header-text">
-        <span className="profile-name" data-testid="profile-username" style={{ fontSize: 24 * s }}><bdi>{name}</bdi></span>
+        <span className="profile-name" data-testid="profile-username" style={{ fontSize: 24 * s }}><IsolatedText text={name} /></span>
         <span className="profile-name-hint" style={{ fontSize: 12 * s }}>点击更换头像</span>
       </span>
       <Chevron size={20 * s} />

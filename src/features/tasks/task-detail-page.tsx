@@ -24,6 +24,7 @@ import {
   TaskCustomerAvatar, TaskLoadError, TaskOutlineButton, TaskPrimaryButton, TaskSheetFrame, TaskStatusBadge,
 } from './widgets/task-ui';
 import './tasks.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 export interface TaskDetailPageProps {
   card: TaskBoardCard;
@@ -105,7 +106,7 @@ function TaskDetailView({ state }: { state: TaskDetailPageState }) {
       <div className="task-detail-customer">
         <TaskCustomerAvatar card={card} size={52} urgent={false} />
         <div className="task-detail-customer-text">
-          <div className="task-detail-name"><bdi>{card.customerName}</bdi></div>
+          <div className="task-detail-name"><IsolatedText text={card.customerName} /></div>
           <div className="task-detail-travel">{taskTravelLabel(card)}</div>
         </div>
         <TaskOutlineButton
@@ -259,7 +260,7 @@ export function TaskTodoCard({ card, task, now, journeyCanceled, onComplete, onT
           {completed && <CheckIcon size={14} color="#FFFFFF" />}
         </button>
         <div className="task-todo-title">
-          <bdi>{task.title}</bdi>
+          <IsolatedText text={task.title} />
           {task.priority === 4 && <span className="task-todo-urgent">急</span>}
         </div>
         <TaskStatusBadge urgency={urgency} />
@@ -296,7 +297,7 @@ export function TaskCancelJourneySheet({ onSubmit, route }: { onSubmit: (reason:
       <div className="task-cancel-notice">取消后，该商单将标记为「已结束」，不再生成新的跟进任务；历史会话、任务和备注将保留，便于后续查看。</div>
       <span className="task-form-label" data-testid="cancel-journey-count">取消原因  {state.count}/10</span>
       <input
-        className="task-input" data-testid="cancel-journey-reason" placeholder="请简要说明原因" disabled={submitting}
+        className="task-input" data-testid="cancel-journey-reason" placeholder="请简要说明原因" disabled={submitting} autoComplete="off"
         value={state.reasonController.text}
         onChange={(e) => state.input(e.currentTarget.value, composing(e))}
         onCompositionEnd={(e) => state.input(e.currentTarget.value, false)}

@@ -41,6 +41,7 @@ export function CustomerRemarkDialog({ initialRemark, onSave, route }: {
         ref={field}
         className="remark-dialog-field"
         data-testid="remark-field"
+        autoComplete="off"
         placeholder="请输入销售备注"
         rows={3}
         value={state.controller.text}

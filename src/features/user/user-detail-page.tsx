@@ -21,6 +21,7 @@ import { showCustomerRemarkDialog } from './customer-remark-dialog';
 import { taskIntentText, UserDetailPageState } from './user-detail-page-state';
 import type { UserProfileDisplayRow } from './user-profile-parser';
 import './user-detail.css';
+import { IsolatedText } from '../../ui/isolated-text';
 
 /** What the page needs of the realtime service: its message events. */
 export interface UserDetailEventSource {
@@ -51,7 +52,7 @@ function _kvRow(icon: ReactNode, label: string, value: string, testId: string) {
     <div className="ud-kv" data-testid={testId}>
       <span className="ud-kv-icon">{icon}</span>
       <span className="ud-kv-label">{label}</span>
-      <bdi className="ud-kv-value">{value}</bdi>
+      <IsolatedText className="ud-kv-value" text={value} />
     </div>
   );
 }
@@ -60,7 +61,7 @@ function _pair(row: UserProfileDisplayRow, index: number) {
   return (
     <div className="ud-pair" key={index} data-testid="profile-row">
       <span className="ud-pair-label">{row.label}</span>
-      <bdi className="ud-pair-value">{row.value}</bdi>
+      <IsolatedText className="ud-pair-value" text={row.value} />
     </div>
   );
 }
@@ -88,7 +89,7 @@ function _ReceptionTab({ customer, profileRows, remarkEditing, onEditRemark, pro
           </IconButton>
         </div>
         <div className="ud-remark-box" data-testid="remark-text">
-          {remark === '' ? <span className="ud-muted">暂无销售备注</span> : <bdi>{remark}</bdi>}
+          {remark === '' ? <span className="ud-muted">暂无销售备注</span> : <IsolatedText text={remark} multiline />}
         </div>
       </_Card>
       <_Card testId="profile-card">
@@ -98,7 +99,7 @@ function _ReceptionTab({ customer, profileRows, remarkEditing, onEditRemark, pro
       {profileSummary ? (
         <_Card testId="summary-card">
           <div className="ud-section-title">需求摘要</div>
-          <div className="ud-summary-box"><bdi>{profileSummary}</bdi></div>
+          <div className="ud-summary-box"><IsolatedText text={profileSummary} /></div>
         </_Card>
       ) : null}
     </div>
@@ -108,7 +109,7 @@ function _ReceptionTab({ customer, profileRows, remarkEditing, onEditRemark, pro
 const _TagGroupView = memo(function _TagGroupView({ group, onToggle }: { group: TagGroup; onToggle: (item: TagItem) => void }) {
   return (
     <div className="ud-tag-group" data-testid="tag-group">
-      <div className="ud-tag-group-title"><bdi>{group.name}</bdi> <span className="ud-count">{group.countText}</span></div>
+      <div className="ud-tag-group-title"><IsolatedText text={group.name} /> <span className="ud-count">{group.countText}</span></div>
       <div className="ud-chips">
         {group.items.map((item) => (
           <button
@@ -119,7 +120,7 @@ const _TagGroupView = memo(function _TagGroupView({ group, onToggle }: { group: 
             data-testid={`tag-chip-${item.id}`}
             onClick={() => onToggle(item)}
           >
-            <bdi>{item.name}</bdi>
+            <IsolatedText text={item.name} />
           </button>
         ))}
       </div>
@@ -143,7 +144,7 @@ function _TagsTab({ groups, totals, onToggle }: { groups: readonly TagGroup[]; t
 
 function _pill(text: string | null, tone: 'blue' | 'grey') {
   if (!text) return null;
-  return <span className={`ud-pill is-${tone}`}><bdi>{text}</bdi></span>;
+  return <span className={`ud-pill is-${tone}`}><IsolatedText text={text} /></span>;
 }
 
 function _TasksTab({ tasks, busy, onComplete, onClose }: {
@@ -158,7 +159,7 @@ function _TasksTab({ tasks, busy, onComplete, onClose }: {
       {tasks.map((task, index) => (
         <_Card key={`${index}:${task.taskId}`} testId="task-card">
           <div className="ud-task-head">
-            <bdi className="ud-task-title">{task.title}</bdi>
+            <IsolatedText className="ud-task-title" text={task.title} />
             {task.priority !== null ? <span className="ud-intent">{taskIntentText(task.priority)}</span> : null}
           </div>
           <div className="ud-pills">
@@ -166,7 +167,7 @@ function _TasksTab({ tasks, busy, onComplete, onClose }: {
             {_pill(task.assigneeName, 'grey')}
             {_pill(formatApiDateTime(task.createdAt), 'grey')}
           </div>
-          {task.waitingText ? <div className="ud-waiting"><bdi>{task.waitingText}</bdi></div> : null}
+          {task.waitingText ? <div className="ud-waiting"><IsolatedText text={task.waitingText} /></div> : null}
           <div className="ud-task-actions">
             <OutlinedButton testId="close-task" disabled={busy} onClick={() => onClose(task)}>关闭任务</OutlinedButton>
             <FilledButton testId="complete-task" disabled={busy} onClick={() => onComplete(task)}>完成任务</FilledButton>
@@ -203,7 +204,7 @@ export function UserDetailPage({ chat, notifyService, route }: UserDetailPagePro
   } else if (state.error !== null) {
     body = (
       <div className="ud-center ud-error" data-testid="user-detail-error">
-        <div className="ud-muted"><bdi>{state.error}</bdi></div>
+        <div className="ud-muted"><IsolatedText text={state.error} /></div>
         <FilledButton testId="user-detail-retry" onClick={() => { void state.load(); }}>重试</FilledButton>
       </div>
     );

@@ -5,6 +5,7 @@
 import { _absoluteBaseUrl, _originFromApiRoot, messageMediaHeaders } from '../../core/cache/media-references';
 import { ApiConfig } from '../../core/api/api-config';
 import { readBodyWithin } from '../../core/cache/download';
+import { mayReceiveCredentials, settleCredentialHeaders } from '../../core/auth/credential-host';
 import { callHostChannel } from '../../core/platform/host-channel';
 import { platform } from '../../core/platform/platform';
 import { HttpTransportError } from '../../core/platform/ports';
@@ -21,6 +22,9 @@ export const PDF_MAX_PAGES = 80;
 export const PDF_QUALITY = 92;
 
 export const FILE_TOO_LARGE_TEXT = '文件过大，无法在应用内预览，请使用浏览器下载';
+/** The largest file "浏览器下载" saves (it holds the whole file in memory before saving). */
+export const FILE_SAVE_MAX_BYTES = 100 * 1024 * 1024;
+export const FILE_SAVE_TOO_LARGE_TEXT = '文件过大，无法下载';
 
 /** The fields of a file message the preview reads. */
 export interface FileMessageLike {
@@ -146,7 +150,11 @@ export function _previewHeaders(address: URL): Record<string, string> {
  * One GET of the whole file, given up after 30 s (head and body together) and stopped as
  * soon as the body passes the size cap. The signal ends it early (the page closed).
  */
-export async function _fetchFile(address: URL, signal?: AbortSignal): Promise<DownloadedFile> {
+export async function _fetchFile(
+  address: URL,
+  signal?: AbortSignal,
+  limit: { readonly maxBytes: number; readonly tooLargeText: string } = { maxBytes: FILE_DOWNLOAD_MAX_BYTES, tooLargeText: FILE_TOO_LARGE_TEXT },
+): Promise<DownloadedFile> {
   if (!isHttp(address)) throw new FileDownloadError('scheme', '该文件地址需要使用浏览器打开');
   const controller = new AbortController();
   const onAbort = () => controller.abort();
@@ -157,10 +165,11 @@ export async function _fetchFile(address: URL, signal?: AbortSignal): Promise<Do
     controller.abort();
   }, FILE_DOWNLOAD_TIMEOUT_MS);
   try {
+    const headers = await settleCredentialHeaders(address, _previewHeaders(address));
     const response = await platform.http.send({
       method: 'GET',
       url: address.href,
-      headers: Object.entries(_previewHeaders(address)),
+      headers: Object.entries(headers),
       signal: controller.signal,
     });
     const reader = response.body.getReader();
@@ -168,12 +177,12 @@ export async function _fetchFile(address: URL, signal?: AbortSignal): Promise<Do
       await reader.cancel().catch(() => undefined);
       throw new FileDownloadError('status', `文件读取失败 (${response.status})`);
     }
-    if (response.contentLength !== null && response.contentLength > FILE_DOWNLOAD_MAX_BYTES) {
+    if (response.contentLength !== null && response.contentLength > limit.maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new FileDownloadError('tooLarge', FILE_TOO_LARGE_TEXT);
+      throw new FileDownloadError('tooLarge', limit.tooLargeText);
     }
-    const bytes = await readBodyWithin(reader, FILE_DOWNLOAD_MAX_BYTES);
-    if (bytes === null) throw new FileDownloadError('tooLarge', FILE_TOO_LARGE_TEXT);
+    const bytes = await readBodyWithin(reader, limit.maxBytes);
+    if (bytes === null) throw new FileDownloadError('tooLarge', limit.tooLargeText);
     if (bytes.byteLength === 0) throw new FileDownloadError('empty', '文件内容为空');
     return { bytes, contentType: response.headers['content-type'] ?? null };
   } catch (error) {
@@ -186,6 +195,39 @@ export async function _fetchFile(address: URL, signal?: AbortSignal): Promise<Do
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
+}
+
+export interface FileSaveDeps {
+  /** Opens an address outside the app; answers whether it opened. */
+  readonly openExternal: (url: string) => Promise<boolean>;
+  /** Hands the bytes to the browser's download under the name. */
+  readonly save: (bytes: Uint8Array, fileName: string) => void;
+  /** The page's own origin (null outside a browser). */
+  readonly pageOrigin: () => string | null;
+  readonly fetchFile?: typeof _fetchFile;
+}
+
+/**
+ * "浏览器下载" of one file. A file on the app's own origin, or on a host that receives the
+ * session's credentials, is downloaded here (with the token, as the preview downloads it)
+ * and saved as a download: such a file is never opened in a window, where an HTML or SVG
+ * file would run as the app. Only an address on another host is opened outside the app.
+ * Fails with the text the agent reads.
+ */
+export async function _saveOrOpenFile(address: URL | null, fallback: string, fileName: string, deps: FileSaveDeps): Promise<void> {
+  if (address === null || !isHttp(address)) {
+    const text = address?.href ?? fallback;
+    if (text.trim() === '') throw new Error('暂无可下载文件地址');
+    if (!(await deps.openExternal(text))) throw new Error('无法打开浏览器下载');
+    return;
+  }
+  await settleCredentialHeaders(address, {});
+  if (address.origin === deps.pageOrigin() || mayReceiveCredentials(address)) {
+    const file = await (deps.fetchFile ?? _fetchFile)(address, undefined, { maxBytes: FILE_SAVE_MAX_BYTES, tooLargeText: FILE_SAVE_TOO_LARGE_TEXT });
+    deps.save(file.bytes, fileName);
+    return;
+  }
+  if (!(await deps.openExternal(address.href))) throw new Error('无法打开浏览器下载');
 }
 
 function errorText(error: unknown): string {

@@ -33,7 +33,7 @@ function _FilePreviewSheet({ message, navigator, route }: { message: FileMessage
     openPage: (pending, address) => nextTask().then(() => route.closed ? undefined : navigator.push<void>({
       presentation: 'page',
       key: 'file-preview-page',
-      build: (route) => <_FilePreviewPage pending={pending} address={address} navigator={navigator} onBack={() => route.close()} />,
+      build: (route) => <_FilePreviewPage pending={pending} address={address} fileName={state._fileName} navigator={navigator} onBack={() => route.close()} />,
     })),
     closeSheet: onClose,
     renderWidth: currentRenderWidth,
@@ -68,14 +68,15 @@ function _PreviewBox({ loading, message }: { loading: boolean; message: string |
   );
 }
 
-function _FilePreviewPage({ pending, address, navigator, onBack }: {
+function _FilePreviewPage({ pending, address, fileName, navigator, onBack }: {
   pending: Promise<_DocumentPreview>;
   address: URL;
+  fileName: string;
   navigator: AppNavigator;
   onBack: () => void;
 }) {
   const state = useScreenState(
-    () => new _FilePreviewPageState(pending, address, { showSnackBar: (text) => navigator.showSnackBar(text) }),
+    () => new _FilePreviewPageState(pending, address, { showSnackBar: (text) => navigator.showSnackBar(text), fileName }),
     (s) => s.start(),
   );
   const result = state.result;

@@ -4,16 +4,35 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import type { _DocumentPreview } from '../../core/preview/document-preview';
 import { openExternalUrl } from '../../core/update/open-external-url';
-import { _extension, _fileName, _loadPreviewForPage, _previewUri, _target, friendlyFilePreviewError, type FileMessageLike } from './file-preview-loading';
+import {
+  _extension, _fileName, _loadPreviewForPage, _previewUri, _saveOrOpenFile, _target, friendlyFilePreviewError, type FileMessageLike, type FileSaveDeps,
+} from './file-preview-loading';
+import { saveBytesAsDownload } from './save-download';
 
-export interface FilePreviewSheetDeps {
+/** What "浏览器下载" uses; each part can be replaced (tests), the rest are the browser's. */
+export interface FileSaveOverrides {
+  readonly openExternal?: (url: string) => Promise<boolean>;
+  readonly save?: (bytes: Uint8Array, fileName: string) => void;
+  readonly pageOrigin?: () => string | null;
+  readonly fetchFile?: FileSaveDeps['fetchFile'];
+}
+
+function saveDeps(overrides: FileSaveOverrides): FileSaveDeps {
+  return {
+    openExternal: overrides.openExternal ?? openExternalUrl,
+    save: overrides.save ?? saveBytesAsDownload,
+    pageOrigin: overrides.pageOrigin ?? (() => (typeof location === 'undefined' ? null : location.origin)),
+    fetchFile: overrides.fetchFile,
+  };
+}
+
+export interface FilePreviewSheetDeps extends FileSaveOverrides {
   /** Pushes the preview page above the sheet; resolves when it has closed. */
   readonly openPage: (pending: Promise<_DocumentPreview>, address: URL) => Promise<unknown>;
   /** Closes the sheet (after a successful outside open). */
   readonly closeSheet: () => void;
   /** The render width of PDF pages in device pixels, taken when a preview starts. */
   readonly renderWidth: () => number;
-  readonly openExternal?: (url: string) => Promise<boolean>;
   readonly load?: typeof _loadPreviewForPage;
 }
 
@@ -69,10 +88,7 @@ export class _FilePreviewSheetState extends ChangeNotifier {
       this._error = null;
     });
     try {
-      const address = _previewUri(this._target)?.href ?? this._target;
-      if (address === '') throw new Error('暂无可下载文件地址');
-      const opened = await (this.deps.openExternal ?? openExternalUrl)(address);
-      if (!opened) throw new Error('无法打开浏览器下载');
+      await _saveOrOpenFile(_previewUri(this._target), this._target, this._fileName, saveDeps(this.deps));
       if (!this.disposed) this.deps.closeSheet();
     } catch (error) {
       this.update(() => { this._error = friendlyFilePreviewError(error); });
@@ -87,9 +103,10 @@ export type PendingPreview =
   | { readonly status: 'ready'; readonly preview: _DocumentPreview }
   | { readonly status: 'failed'; readonly message: string };
 
-export interface FilePreviewPageDeps {
-  readonly openExternal?: (url: string) => Promise<boolean>;
+export interface FilePreviewPageDeps extends FileSaveOverrides {
   readonly showSnackBar: (text: string) => void;
+  /** The name the saved file gets. */
+  readonly fileName?: string;
 }
 
 export class _FilePreviewPageState extends ChangeNotifier {
@@ -129,13 +146,11 @@ export class _FilePreviewPageState extends ChangeNotifier {
     }
     this._opening = true;
     this.notifyListeners();
-    let opened = false;
     try {
-      opened = await (this.deps.openExternal ?? openExternalUrl)(address);
-    } catch {
-      opened = false;
+      await _saveOrOpenFile(this.address, address, this.deps.fileName ?? 'file', saveDeps(this.deps));
+    } catch (error) {
+      this._showMessage(friendlyFilePreviewError(error));
     }
-    if (!opened) this._showMessage('无法打开浏览器下载');
     if (this.disposed) return;
     this._opening = false;
     this.notifyListeners();

@@ -261,11 +261,44 @@ describe('_FilePreviewSheetState', () => {
     [async () => false, '无法打开浏览器下载', []],
     [async () => { throw new Error('Exception: boom'); }, 'boom', []],
   ])('outside open %#', async (openExternal, error, closed) => {
-    const s = sheet({ fileUrl: 'https://h.example.com/a.pdf' }, { openExternal });
+    const s = sheet({ fileUrl: 'https://cdn.other.net/a.pdf' }, { openExternal });
     await s.state._download();
     expect(s.state._error).toBe(error);
     expect(s.closed).toEqual(closed);
     expect(s.state._opening).toBe(false);
+  });
+
+  it.each([
+    ['the page\'s own origin', 'https://crm.example.com/files/uploads/7/page.html', 'page.html'],
+    ['a relative upload path', 'uploads/evil.svg', 'evil.svg'],
+    ['a host that receives the token', 'https://files.example.com/x/report.html', 'report.html'],
+  ])('a file on %s is downloaded with the token and saved, never opened', async (_name, fileUrl, name) => {
+    sessionState.token = 'tok-1';
+    const http = new RecordingHttp();
+    installPlatform({ host: noHostChannels, http });
+    const opened: string[] = [];
+    const saved: Array<[string, string]> = [];
+    const s = sheet({ fileUrl, fileName: ` \u202E${name}` }, {
+      openExternal: async (url) => { opened.push(url); return true; },
+      save: (bytes, fileName) => saved.push([new TextDecoder().decode(bytes), fileName]),
+      pageOrigin: () => 'https://crm.example.com',
+    });
+    await s.state._download();
+    sessionState.token = null;
+    expect(opened).toEqual([]);
+    expect(saved).toEqual([['<script>steal()</script>', `\u202E${name}`]]);
+    expect(http.requests.map((r) => new Map(r.headers).get('Authorization'))).toEqual(['Bearer tok-1']);
+    expect(s.closed).toEqual(['sheet']);
+  });
+
+  it('a failed save keeps the sheet open with the reason', async () => {
+    installPlatform({ host: noHostChannels, http: new RecordingHttp(404) });
+    const saved: string[] = [];
+    const s = sheet({ fileUrl: '/files/uploads/1/a.html' }, { save: (_b, n) => saved.push(n), pageOrigin: () => 'https://crm.example.com' });
+    await s.state._download();
+    expect(s.state._error).toBe('文件读取失败 (404)');
+    expect(saved).toEqual([]);
+    expect(s.closed).toEqual([]);
   });
 
   it('has nothing to open without a target', async () => {
@@ -275,6 +308,20 @@ describe('_FilePreviewSheetState', () => {
     expect(s.state._error).toBe('暂无可下载文件地址');
   });
 });
+
+/** Answers every GET with a small HTML file (or the status), recording the requests. */
+class RecordingHttp implements HttpPort {
+  readonly requests: HttpRequest[] = [];
+  constructor(private readonly status = 200) {}
+  async send(request: HttpRequest) {
+    this.requests.push(request);
+    const body = new TextEncoder().encode('<script>steal()</script>');
+    return {
+      status: this.status, statusText: '', headers: { 'content-type': 'text/html' }, contentLength: body.byteLength, redirected: false,
+      body: new ReadableStream<Uint8Array>({ start(c) { c.enqueue(body); c.close(); } }),
+    };
+  }
+}
 
 describe('_FilePreviewPageState', () => {
   it('follows the pending result and drops one that arrives after it closed', async () => {
@@ -307,6 +354,18 @@ describe('_FilePreviewPageState', () => {
     await failing._download();
     expect(snacks).toEqual(['暂无可下载文件地址', '无法打开浏览器下载']);
     expect(failing._opening).toBe(false);
+  });
+
+  it('saves a file of its own origin under the message\'s name', async () => {
+    installPlatform({ host: noHostChannels, http: new RecordingHttp() });
+    const saved: string[] = [];
+    const opened: string[] = [];
+    const state = new _FilePreviewPageState(Promise.resolve(null), new URL('https://crm.example.com/api/files/demo/x.svg'), {
+      showSnackBar: () => {}, fileName: '图.svg', save: (_b, n) => saved.push(n), openExternal: async (u) => { opened.push(u); return true; },
+      pageOrigin: () => 'https://crm.example.com',
+    });
+    await state._download();
+    expect({ saved, opened }).toEqual({ saved: ['图.svg'], opened: [] });
   });
 });
 

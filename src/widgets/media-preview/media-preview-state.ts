@@ -31,7 +31,7 @@ export class _MessageMediaPreviewPageState extends ChangeNotifier {
 
 export interface MediaCacheLike {
   read(url: string): Promise<CachedMediaFile | null>;
-  fetch(uri: string, headers: Record<string, string>): Promise<CachedMediaFile | null>;
+  fetch(uri: string, headers: Record<string, string>, options?: { readonly retry?: boolean }): Promise<CachedMediaFile | null>;
 }
 
 export class _CachedPreviewNetworkImageState extends ChangeNotifier {
@@ -79,7 +79,8 @@ export class _CachedPreviewNetworkImageState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const fetched = await this.cache.fetch(parsed.href, this.headers);
+    // The agent opened this picture: one that failed earlier in the session is tried again.
+    const fetched = await this.cache.fetch(parsed.href, this.headers, { retry: true });
     if (!current()) return;
     this._file = fetched;
     this._loading = false;

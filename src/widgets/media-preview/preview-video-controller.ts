@@ -67,7 +67,8 @@ export async function createPreviewVideoController(message: MediaMessageLike): P
   const address = resolveMessageMediaUri(message);
   // A browser has no device paths: only network addresses can be played.
   if (!address || !isHttpUri(address)) throw new Error('the video address cannot be played');
-  const file = await MediaFileCache.instance.fetch(address, messageMediaHeaders(address));
+  // The agent asked to play it: a download that failed earlier in the session is tried again.
+  const file = await MediaFileCache.instance.fetch(address, messageMediaHeaders(address), { retry: true });
   if (!file) throw new Error('the video could not be downloaded');
   const blob = new Blob([file.bytes as BlobPart], file.contentType ? { type: file.contentType } : undefined);
   return new ElementVideoController(URL.createObjectURL(blob));

@@ -14,11 +14,50 @@ function browserOpen(url: string): boolean {
 }
 
 /**
+ * Paths on the app's own origin where the back end serves stored files, uploads, media
+ * and API answers. A page opened there runs on the app's origin and could read its
+ * storage, so no such address is ever opened in a window (the file sheet saves such
+ * files as downloads instead).
+ */
+const OWN_FILE_PATH_PREFIXES = ['/files/', '/api/', '/upload', '/storage/', '/static/', '/capture-emoji/', '/notify/', '/iam/'];
+
+/**
+ * The path as the proxy routes it: percent-decoded (the proxy decodes before it matches
+ * a location), runs of "/" merged and dot segments resolved, lower-cased. Null when the
+ * path cannot be decoded, so such an address is refused rather than guessed at.
+ */
+function routedPath(url: URL): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  // What the proxy would read differently from a URL parser: a second encoding, a back
+  // slash, or a "?" or "#" that decoding brought into the path.
+  if (/[\\%?#]/.test(decoded)) return null;
+  return new URL(decoded.replace(/\/{2,}/g, '/'), 'http://path.invalid').pathname.toLowerCase();
+}
+
+/** Whether an address on the page's own origin names a served file, upload or API path. */
+export function isOwnFileAddress(url: URL, pageOrigin: string | null): boolean {
+  if (pageOrigin === null || url.origin !== pageOrigin) return false;
+  const path = routedPath(url);
+  return path === null || OWN_FILE_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+function currentPageOrigin(): string | null {
+  return typeof location === 'undefined' ? null : location.origin;
+}
+
+/**
  * "parlora/open_url". Only http(s) addresses are opened: `window.open` of a `javascript:`
  * or `data:` address would run in our own origin, and a browser has no handler for
- * "market:" links. Every other scheme answers no.
+ * "market:" links. Every other scheme answers no, and so does an address of a file,
+ * upload or API path on the app's own origin (a customer's HTML or SVG file opened there
+ * would run as the app).
  */
-export function openUrlHandler(open: WindowOpener = browserOpen): HostChannelHandler {
+export function openUrlHandler(open: WindowOpener = browserOpen, pageOrigin: () => string | null = currentPageOrigin): HostChannelHandler {
   return (method, args) => {
     if (method !== 'openUrl') return NO_HOST_HANDLER;
     const url = typeof args === 'object' && args !== null ? (args as { url?: unknown }).url : undefined;
@@ -30,6 +69,7 @@ export function openUrlHandler(open: WindowOpener = browserOpen): HostChannelHan
       return false;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (isOwnFileAddress(parsed, pageOrigin())) return false;
     return open(parsed.href);
   };
 }

@@ -81,7 +81,7 @@ export function TaskCreateSheet({ assignees, defaultAssigneeId, onSubmit, task, 
     <div className="task-form">
       <label className="task-form-label" htmlFor="task-title-input">任务名称</label>
       <input
-        id="task-title-input" className="task-input" data-testid="task-title" placeholder="请输入任务名称" disabled={saving}
+        id="task-title-input" className="task-input" data-testid="task-title" placeholder="请输入任务名称" disabled={saving} autoComplete="off"
         enterKeyHint="next" {...title}
         onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); assigneeRef.current?.focus(); } }}
       />
@@ -111,7 +111,7 @@ export function TaskCreateSheet({ assignees, defaultAssigneeId, onSubmit, task, 
       </div>
       <label className="task-form-label" htmlFor="task-description-input">任务描述</label>
       <textarea
-        id="task-description-input" className="task-input task-textarea" data-testid="task-description" placeholder="任务说明(选填)"
+        id="task-description-input" className="task-input task-textarea" data-testid="task-description" placeholder="任务说明(选填)" autoComplete="off"
         rows={3} disabled={saving} {...description}
       />
       {state.error !== null && <div className="task-form-error" role="alert" data-testid="task-form-error">{state.error}</div>}

@@ -12,6 +12,7 @@ import {
 import type { TaskEntry } from '../task-values';
 import { CloseIcon } from './task-icons';
 import '../tasks.css';
+import { IsolatedText } from '../../../ui/isolated-text';
 
 export interface TaskSheetFrameProps {
   title: string;
@@ -63,7 +64,7 @@ export function taskTagColor(label: string): string {
 export function TaskTag({ label }: { label: string }) {
   const color = taskTagColor(label);
   return (
-    <span className="task-tag" style={{ color, background: `${color}17`, borderColor: `${color}3D` }}><bdi>{label}</bdi></span>
+    <span className="task-tag" style={{ color, background: `${color}17`, borderColor: `${color}3D` }}><IsolatedText text={label} /></span>
   );
 }
 
@@ -127,11 +128,11 @@ export const TaskCustomerCard = memo(function TaskCustomerCard({ entry, onTap, t
       <TaskCustomerAvatar card={card} size={56} urgent={task.priority === 4} />
       <div className="task-card-content">
         <div className="task-card-first">
-          <bdi className="task-card-name">{name}</bdi>
+          <IsolatedText className="task-card-name" text={name} />
           <TaskStatusBadge urgency={urgencyOfBoardWord(card.urgency)} />
         </div>
         <div className="task-card-travel">{taskTravelLabel(card)}</div>
-        <div className="task-card-title">{stage ? <><bdi>{stage}</bdi> · <bdi>{task.title}</bdi></> : <bdi>{task.title}</bdi>}</div>
+        <div className="task-card-title">{stage ? <><IsolatedText text={stage} /> · <IsolatedText text={task.title} /></> : <IsolatedText text={task.title} />}</div>
         <div className="task-card-meta">
           <span className="task-card-owner">负责人：{taskOwner(card, task)}</span>
           <span>截止：{taskTime(task.dueAt, { short: true })}</span>
