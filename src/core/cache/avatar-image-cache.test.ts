@@ -56,6 +56,24 @@ describe('AvatarImageCache downloads', () => {
     expect(await storedKeys()).toEqual(stored ? [url] : []);
   });
 
+  it.each<[string, ScriptedAnswer, number]>([
+    ['a 404 is not asked again', { status: 404 }, 1],
+    ['a body past the limit, streamed without a length, is not asked again', { body: new Uint8Array(AVATAR_MAX_BYTES + 1), unannounced: true }, 1],
+    ['a type that is no picture is not asked again', { contentType: 'text/html' }, 1],
+    ['an empty body is not asked again', { body: new Uint8Array(0) }, 1],
+    ['a 500 is asked again', { status: 500 }, 2],
+    ['a 401 (no token yet) is asked again', { status: 401 }, 2],
+    ['a 429 is asked again', { status: 429 }, 2],
+  ])('a second refresh after %s', async (_name, answer, downloads) => {
+    const http = new ScriptedHttp(() => answer);
+    const cache = cacheWith(http);
+    const uri = new URL('https://a.test/broken.png');
+    expect(await cache.prefetchUri(uri)).toBe(false);
+    await cache.prefetchAll([uri.href]);
+    await cache.prefetchUri(uri);
+    expect(http.requests).toHaveLength(downloads);
+  });
+
   it('stores the content type lower-cased, and NULL when the server sent none', async () => {
     await cacheWith(new ScriptedHttp(() => ({ contentType: 'Image/PNG' }))).prefetchUri(new URL('https://a.test/1'));
     await cacheWith(new ScriptedHttp(() => ({ contentType: null }))).prefetchUri(new URL('https://a.test/2'));

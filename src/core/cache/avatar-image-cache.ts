@@ -13,6 +13,8 @@ export const AVATAR_MAX_BYTES = 5_242_880;
 export const AVATAR_PREFETCH_LIMIT = 80;
 export const AVATAR_TIMEOUT_MS = 8_000;
 export const AVATAR_MEMORY_BUDGET_BYTES = 16 * 1024 * 1024;
+/** How many refused avatar addresses the session remembers (the oldest is forgotten first). */
+export const AVATAR_REFUSED_LIMIT = 1_000;
 
 export interface AvatarImageCacheDeps {
   readonly database?: () => EncryptedCacheDatabase;
@@ -40,6 +42,14 @@ export class AvatarImageCache {
 
   private readonly inFlight = new Map<string, Promise<boolean>>();
   private readonly memory: ByteLru<Uint8Array>;
+  /**
+   * Addresses whose answer was about the file itself and will not change by asking again in
+   * this session: a client error other than a missing or refused credential, a type that is no
+   * picture, an empty body or one past the size limit. The list's refreshes skip them, so a
+   * broken avatar is not downloaded again every few seconds. Server errors, time-outs and
+   * network failures are asked again on the next refresh. Insertion order is age order.
+   */
+  private readonly refused = new Set<string>();
 
   constructor(private readonly deps: AvatarImageCacheDeps = {}) {
     this.memory = new ByteLru(deps.memoryBudgetBytes ?? AVATAR_MEMORY_BUDGET_BYTES, (bytes) => bytes.byteLength);
@@ -111,13 +121,17 @@ export class AvatarImageCache {
     if (this.memory.has(key)) return true;
     const cached = await this.readBytes(key);
     if (cached && cached.byteLength > 0) return true;
+    if (this.refused.has(key)) return false;
     try {
       const headers = await settleCredentialHeaders(uri, AvatarImageCache.avatarHeaders(uri));
       const answer = await boundedGet(this.http(), key, headers, AVATAR_TIMEOUT_MS, AVATAR_MAX_BYTES);
-      if (answer.status < 200 || answer.status > 299) return false;
-      if (answer.contentType !== '' && !answer.contentType.startsWith('image/')) return false;
+      if (answer.status < 200 || answer.status > 299) {
+        if (_isFileRefusal(answer.status)) this._refuse(key);
+        return false;
+      }
+      if (answer.contentType !== '' && !answer.contentType.startsWith('image/')) return this._refuse(key);
       const bytes = answer.bytes;
-      if (!bytes || bytes.byteLength < 1) return false;
+      if (!bytes || bytes.byteLength < 1) return this._refuse(key);
       const db = await this.database().open();
       await db.insert('avatar_cache_items', {
         cache_key: key,
@@ -132,4 +146,18 @@ export class AvatarImageCache {
       return false;
     }
   }
+
+  private _refuse(key: string): false {
+    this.refused.add(key);
+    if (this.refused.size > AVATAR_REFUSED_LIMIT) {
+      const oldest = this.refused.values().next().value;
+      if (oldest !== undefined) this.refused.delete(oldest);
+    }
+    return false;
+  }
+}
+
+/** A client error that asking again cannot mend: not a missing or refused credential, not a time-out or a rate limit. */
+function _isFileRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429;
 }
