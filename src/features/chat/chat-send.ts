@@ -395,18 +395,19 @@ export class ChatSend extends ChatModule {
     for (const delay of SEND_POLL_DELAYS_MS) {
       await this.wait(delay);
       if (!s.mounted) return false;
-      let timeline;
+      let read;
       try {
-        timeline = await t._loadTimelineWindow({ limit: 50, maxPages: 4, minVisibleMessages: 20 });
+        read = await t._readLatestTimeline({ limit: 50, maxPages: 4, minVisibleMessages: 20 });
       } catch {
         if (!s.mounted) return false;
         continue;
       }
       if (!s.mounted) return false;
+      const timeline = read.timeline;
       const rows = t._chatMessagesFromTimeline(timeline);
       const events = t._systemEventsFromTimeline(timeline);
       const matched = rows.some(matches);
-      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events));
+      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events, read.joined));
       t._saveCurrentMessagesToCache();
       if (matched) return true;
     }

@@ -2,7 +2,7 @@
 // window from the server), the silent refresh every 5 s, the merge of local and server rows,
 // the live events, marking the conversation read, the quoted previews and the tag names.
 import { fetchMessageTimelineWindow } from '../../core/api/message-timeline-window';
-import type { MessageTimeline } from '../../core/api/message-timeline';
+import { MessageTimeline } from '../../core/api/message-timeline';
 import {
   chatMessageFromNotify, chatMessageFromTimeline, isSystemNotifyEvent, isSystemTimelineItem, readStatusFromApi,
   systemEventFromNotify, systemEventFromTimeline,
@@ -22,6 +22,24 @@ export const REFRESH_INTERVAL_MS = 5000;
 export const REFRESH_AFTER_OPEN_MS = 7000;
 /** No silent refresh within 2 s of the user's last scroll. */
 export const REFRESH_AFTER_SCROLL_MS = 2000;
+/**
+ * How many older pages a refresh reads at most to join its newest window to the rows already
+ * read from history; past that the screen starts again from the newest window.
+ */
+export const GAP_FILL_MAX_PAGES = 20;
+/** The page size of those older reads. */
+export const GAP_FILL_PAGE_LIMIT = 100;
+
+/** The newest window, joined to what the screen already read from history when it could be. */
+export interface LatestTimelineRead {
+  readonly timeline: MessageTimeline;
+  /**
+   * True when the window reaches back to the newest row the screen read from history (or
+   * the server has nothing older): the older rows on screen join it without a hole. False
+   * when nothing was read from history before, or the gap was longer than the reads allowed.
+   */
+  readonly joined: boolean;
+}
 
 export interface TimelineWindowOptions {
   beforeId?: number | null;
@@ -35,6 +53,20 @@ const FAILED_DELIVERY_STATUSES = new Set(['failed', 'fail', 'failure', 'error', 
 /** Whether a delivery status text (trimmed, lower-cased) reports a failed delivery. */
 export function _isFailedDeliveryStatus(status: string): boolean {
   return FAILED_DELIVERY_STATUSES.has(status);
+}
+
+/** The lowest id among a timeline's items (system entries included); null without any. */
+function oldestItemId(timeline: MessageTimeline): number | null {
+  let oldest: number | null = null;
+  for (const item of timeline.items) if (item.id !== null && (oldest === null || item.id < oldest)) oldest = item.id;
+  return oldest;
+}
+
+/** The highest id among a timeline's items; null without any. */
+function newestItemId(timeline: MessageTimeline): number | null {
+  let newest: number | null = null;
+  for (const item of timeline.items) if (item.id !== null && (newest === null || item.id > newest)) newest = item.id;
+  return newest;
 }
 
 /** A row of our side being sent or not yet confirmed, which the message cache never stores. */
@@ -128,6 +160,16 @@ export class ChatTimeline extends ChatModule {
   _messageEventSubscription: StreamSubscription | null = null;
   _messageStatusSubscription: StreamSubscription | null = null;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _connectionSubscription: StreamSubscription | null = null;
+  _stopResumeWatch: (() => void) | null = null;
+  /**
+   * The newest id of the history the screen has read without a hole (opening window,
+   * refreshes, confirmation polls); rows from live events do not move it, since events
+   * sent while the socket was down never come.
+   */
+  _historyFrontierId: number | null = null;
+  /** A catch-up read was asked for (socket back, page back) and has not run yet. */
+  _catchUpPending = false;
 
   // ── opening ──
 
@@ -150,6 +192,7 @@ export class ChatTimeline extends ChatModule {
         this._systemEvents = sortSystemEvents(this._systemEventsFromTimeline(timeline), s.deps.now());
         this._hasMore = timeline.hasMore;
         this._nextBeforeId = timeline.nextBeforeId;
+        this._historyFrontierId = newestItemId(timeline);
         this._loading = false;
       });
       this._markCurrentConversationRead();
@@ -163,6 +206,8 @@ export class ChatTimeline extends ChatModule {
         if (!cacheShown) this._loading = false;
       });
       if (!cacheShown) s.shell._toast(describeError(error));
+    } finally {
+      this._continueCatchUp();
     }
   }
 
@@ -258,14 +303,18 @@ export class ChatTimeline extends ChatModule {
 
   // ── silent refresh ──
 
-  /** Why a refresh tick does nothing now; null when it may run. */
-  _refreshSkipReason(): string | null {
+  /**
+   * Why a refresh tick does nothing now; null when it may run. A catch-up waits only for
+   * work that is under way, not for the quiet times after opening and after a scroll.
+   */
+  _refreshSkipReason(catchUp = false): string | null {
     const s = this.s;
     if (this._refreshing) return 'refreshing';
     if (this._loading) return 'loading';
     if (s.scroll._loadingMore) return 'loadingMore';
     if (s.send._sending) return 'sending';
     if (s.quote._locatingMessage) return 'locating';
+    if (catchUp) return null;
     const now = s.deps.now().getTime();
     if (this._openedAt !== null && now - this._openedAt.getTime() < REFRESH_AFTER_OPEN_MS) return 'justOpened';
     const scrolled = s.scroll._lastUserScrollAt;
@@ -273,20 +322,64 @@ export class ChatTimeline extends ChatModule {
     return null;
   }
 
+  /**
+   * Asks for a read of the newest history at once (the socket or the page came back); when
+   * other work on the rows is under way, it runs as soon as that ends, or at the next tick.
+   */
+  _requestCatchUp(): void {
+    if (!this.s.mounted) return;
+    this._catchUpPending = true;
+    this._continueCatchUp();
+  }
+
+  /** Runs an asked-for catch-up when nothing holds it back. */
+  _continueCatchUp(): void {
+    if (!this.s.mounted || !this._catchUpPending || this._refreshSkipReason(true) !== null) return;
+    void this._refreshMessagesSilently();
+  }
+
+  /**
+   * Reads the newest window; when it does not reach the newest row read from history before,
+   * reads older pages until it does (at most `GAP_FILL_MAX_PAGES`), so no hole is left
+   * between the window and the older rows.
+   */
+  async _readLatestTimeline(options: TimelineWindowOptions = {}): Promise<LatestTimelineRead> {
+    const frontier = this._historyFrontierId;
+    const newest = await this._loadTimelineWindow({ minVisibleMessages: 20, maxPages: 4, ...options });
+    if (frontier === null) return { timeline: newest, joined: false };
+    const pages = [newest];
+    let oldestPage = newest;
+    for (let read = 0; ; read++) {
+      const oldest = oldestItemId(oldestPage);
+      const reached = !oldestPage.hasMore || oldestPage.nextBeforeId === null || (oldest !== null && oldest <= frontier);
+      if (reached || read >= GAP_FILL_MAX_PAGES || !this.s.mounted) {
+        const timeline = pages.length === 1 ? newest
+          : new MessageTimeline(pages.flatMap((p) => p.items), oldestPage.hasMore, oldestPage.nextBeforeId);
+        return { timeline, joined: reached };
+      }
+      oldestPage = await this._loadTimelineWindow({
+        beforeId: oldestPage.nextBeforeId, limit: GAP_FILL_PAGE_LIMIT, maxPages: 1, minVisibleMessages: 1,
+      });
+      pages.unshift(oldestPage);
+    }
+  }
+
   async _refreshMessagesSilently(): Promise<void> {
     const s = this.s;
-    if (!s.mounted || this._refreshSkipReason() !== null) return;
+    if (!s.mounted || this._refreshSkipReason(this._catchUpPending) !== null) return;
     this._refreshing = true;
+    this._catchUpPending = false;
     try {
       await this._ensureTagDefinitions();
-      const timeline = await this._loadTimelineWindow({ minVisibleMessages: 20, maxPages: 4 });
+      const read = await this._readLatestTimeline();
       if (!s.mounted) return;
+      const timeline = read.timeline;
       const rows = this._chatMessagesFromTimeline(timeline);
       const events = this._systemEventsFromTimeline(timeline);
       const scroll = s.scroll;
       const stickToEnd = scroll._openingLatestLock || scroll._programmaticLatestScroll || scroll._followLatest
         || s.composer._inputFocusNode.hasFocus || scroll._isNearBottom();
-      s.rebuild(['timeline', 'header'], () => this._applyLatestTimeline(timeline, rows, events));
+      s.rebuild(['timeline', 'header'], () => this._applyLatestTimeline(timeline, rows, events, read.joined));
       this._markCurrentConversationRead();
       this._saveCurrentMessagesToCache();
       if (stickToEnd) {
@@ -297,16 +390,22 @@ export class ChatTimeline extends ChatModule {
       // The screen keeps what it has; the next tick tries again.
     } finally {
       this._refreshing = false;
+      this._continueCatchUp();
     }
   }
 
-  _applyLatestTimeline(timeline: MessageTimeline, rows: readonly ChatMessage[], events: readonly ChatSystemEvent[]): void {
+  /**
+   * Merges the newest window. A window `joined` to the rows read before keeps the older rows
+   * and the history cursor; one that is not (the gap was too long to read) replaces them,
+   * with its own cursor, so the list never shows a hole.
+   */
+  _applyLatestTimeline(
+    timeline: MessageTimeline, rows: readonly ChatMessage[], events: readonly ChatSystemEvent[], joined: boolean,
+  ): void {
     this._systemEvents = this._mergeSystemEvents(events);
-    let oldest: number | null = null;
-    for (const row of rows) if (row.id !== null && (oldest === null || row.id < oldest)) oldest = row.id;
-    const keepOlder = (oldest !== null && this._messages.some((m) => m.id !== null && m.id < oldest!))
-      || (this._hasMore && this._nextBeforeId !== null);
-    if (keepOlder) {
+    const newest = newestItemId(timeline);
+    if (joined) {
+      if (newest !== null && (this._historyFrontierId === null || newest > this._historyFrontierId)) this._historyFrontierId = newest;
       const freshIds = new Set(rows.map((r) => r.id).filter((id): id is number => id !== null));
       const kept = this._messages.filter((m) => !_isLocalOnlyMessage(m)
         && (m.id !== null ? !freshIds.has(m.id) : m.role === ChatMessageRole.assistant));
@@ -314,6 +413,7 @@ export class ChatTimeline extends ChatModule {
       this._messages = this._mergeServerMessages(combined);
       this._rememberReplyTargets(this._messages);
     } else {
+      this._historyFrontierId = newest;
       this._messages = this._mergeServerMessages(rows);
       this._rememberReplyTargets(this._messages);
       this._hasMore = timeline.hasMore;
@@ -555,6 +655,16 @@ export class ChatTimeline extends ChatModule {
     this._conversationEventSubscription = events.onConversation.listen((e) => this._onConversationEvent(e));
     this._messageEventSubscription = events.onMessage.listen((e) => this._onWsMessage(e));
     this._messageStatusSubscription = events.onMessageStatus.listen((e) => this._onWsMessageStatus(e));
+    this._connectionSubscription = events.onConnected?.listen(() => this._requestCatchUp()) ?? null;
+  }
+
+  override attachListeners(): void {
+    this._stopResumeWatch = this.s.deps.watchResume?.(() => this._requestCatchUp()) ?? null;
+  }
+
+  override removeListeners(): void {
+    this._stopResumeWatch?.();
+    this._stopResumeWatch = null;
   }
 
   override startOpening(): void {
@@ -574,6 +684,8 @@ export class ChatTimeline extends ChatModule {
     this._conversationEventSubscription?.cancel();
     this._messageEventSubscription?.cancel();
     this._messageStatusSubscription?.cancel();
+    this._connectionSubscription?.cancel();
+    this._connectionSubscription = null;
     this._conversationEventSubscription = null;
     this._messageEventSubscription = null;
     this._messageStatusSubscription = null;
