@@ -214,7 +214,7 @@ export class ChatQuote extends ChatModule {
     const timeline = read.timeline;
     const rows = t._chatMessagesFromTimeline(timeline);
     const events = t._systemEventsFromTimeline(timeline);
-    s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events, read.joined));
+    s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(read, rows, events));
     t._saveCurrentMessagesToCache();
     const current = row.localKey !== null ? t._messages.find((m) => m.localKey === row.localKey) ?? row : row;
     return this._syncedQuoteTargetFor(current);

@@ -1,7 +1,8 @@
 // Sending: a local pending row first, then the send (after an upload for attachments), then up
 // to six confirmation polls of the newest history until the server copy shows up above the
 // row's baseline. The timeline merge replaces the local row by that copy; a row whose copy
-// did not show in time stays as "sent" and a later merge still replaces it.
+// did not show in time stays as "sent" and a later merge still replaces it. A failed row
+// keeps its baseline, so only a copy newer than its send can ever confirm it.
 import type { SendMessageResult } from '../../core/api/message-timeline';
 import type { FilePickKind, PickedFile } from '../../core/platform/ports';
 import { describeError } from '../../core/describe-error';
@@ -266,7 +267,8 @@ export class ChatSend extends ChatModule {
     } catch (error) {
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (kind !== 'reaction') this._pendingSendBaselines.delete(key);
+        // The baseline stays: a failed row is confirmed only by a copy newer than its send,
+        // never by an earlier identical text.
         this._updateLocalMessage(key, (m) => (kind === 'reaction'
           ? m.copyWith({ localPending: false, sendFailed: true, clearStatus: true })
           : m.copyWith({ localPending: false, sendFailed: true, status: 'failed' })));
@@ -366,7 +368,6 @@ export class ChatSend extends ChatModule {
     } catch (error) {
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        this._pendingSendBaselines.delete(key);
         this._updateLocalMessage(key, (m) => m.copyWith({ localPending: false, sendFailed: true, status: 'failed' }));
         this._sending = false;
       });
@@ -407,7 +408,7 @@ export class ChatSend extends ChatModule {
       const rows = t._chatMessagesFromTimeline(timeline);
       const events = t._systemEventsFromTimeline(timeline);
       const matched = rows.some(matches);
-      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events, read.joined));
+      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(read, rows, events));
       t._saveCurrentMessagesToCache();
       if (matched) return true;
     }
