@@ -42,31 +42,41 @@ test('100 customer messages through 10 socket drops and 5 offline spells end on 
   await expect.poll(() => chatSocketSerial(standIn, customerId)).toBeGreaterThan(0);
 
   let sent = 0;
-  const push = async (count: number) => {
+  /** Messages sent while no socket is open: only a read of the history brings them. */
+  const pushUnseen = async (count: number) => {
     for (let i = 0; i < count; i++) {
       sent += 1;
       await control(standIn, 'chat-customer-message', { customerId, content: `第${sent}条客户消息` });
     }
   };
+  /** Messages over the open socket, each sent once the one before is on screen (the app scrolls to each). */
+  const pushLive = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      sent += 1;
+      const text = `第${sent}条客户消息`;
+      await control(standIn, 'chat-customer-message', { customerId, content: text });
+      await expect(page.getByTestId('chat-list').getByText(text, { exact: true })).toHaveCount(1);
+    }
+  };
 
-  for (let drop = 1; drop <= 10; drop++) {
+  // The first drop loses more messages than the newest page holds; the others lose a few each.
+  const unseenPerDrop = [60, 2, 2, 2, 2, 2, 2, 2, 2, 2];
+  const livePerDrop = [3, 2, 2, 2, 2, 2, 2, 2, 2, 3];
+  for (let drop = 0; drop < 10; drop++) {
     const serial = await chatSocketSerial(standIn, customerId);
     await control(standIn, 'notify-drop');
-    const offline = drop % 2 === 0;
-    if (offline) {
+    if (drop % 2 === 1) {
       await context.setOffline(true);
       // Offline until the page has seen a history read fail (the next refresh tick), 1–5 s.
       const failed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/im/messages'), timeout: 15_000 });
-      await push(5);
+      await pushUnseen(unseenPerDrop[drop]);
       await failed;
       await context.setOffline(false);
     } else {
-      // These five go out while no socket is open: only a read of the history brings them.
-      await push(5);
+      await pushUnseen(unseenPerDrop[drop]);
     }
     await expect.poll(() => chatSocketSerial(standIn, customerId), { timeout: 20_000 }).toBeGreaterThan(serial);
-    // These five arrive over the new socket.
-    await push(5);
+    await pushLive(livePerDrop[drop]);
   }
   expect(sent).toBe(100);
 
