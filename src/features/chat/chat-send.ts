@@ -115,9 +115,19 @@ export class ChatSend extends ChatModule {
     return best;
   }
 
+  /** Changes the row with this local key (searched from the newest end, where local rows are). */
   _updateLocalMessage(localKey: string, change: (row: ChatMessage) => ChatMessage): void {
     const t = this.s.timeline;
-    t._messages = t._messages.map((m) => (m.localKey === localKey ? change(m) : m));
+    const rows = t._messages;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      if (rows[i].localKey !== localKey) continue;
+      const next = change(rows[i]);
+      if (next === rows[i]) return;
+      const copy = rows.slice();
+      copy[i] = next;
+      t._messages = copy;
+      return;
+    }
   }
 
   private localRow(fields: {
@@ -252,7 +262,9 @@ export class ChatSend extends ChatModule {
       const seen = await this._waitForTextMessageSync(text, baseline);
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (!seen) this._updateLocalMessage(key, (m) => m.copyWith({ status: 'sent' }));
+        // Seen or not, a row still local here was not the one a copy confirmed (the copy went
+        // to an earlier identical send): it shows as sent and a later copy may still confirm it.
+        this._updateLocalMessage(key, (m) => (m.status === 'syncing' ? m.copyWith({ status: 'sent' }) : m));
         this._sending = false;
       });
       if (kind === 'text') this._keepComposerKeyboardOpen();
@@ -354,7 +366,7 @@ export class ChatSend extends ChatModule {
       const seen = await this._waitForFileMessageSync(typeWord, baseline, url);
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (!seen) this._updateLocalMessage(key, (m) => m.copyWith({ status: 'sent' }));
+        this._updateLocalMessage(key, (m) => (m.status === 'syncing' ? m.copyWith({ status: 'sent' }) : m));
         this._sending = false;
       });
       if (seen) {

@@ -574,9 +574,11 @@ export class ChatTimeline extends ChatModule {
 
   /**
    * Pairs new server rows (ids not on screen) with the local rows they confirm: each local
-   * row takes the oldest new row that matches it and that no other local row took; rows still
-   * being sent choose before failed ones, since a failed send that the server never stored
-   * must not be taken for confirmed by the agent's next identical text.
+   * row takes the oldest new row that matches it (above its baseline) and that no other local
+   * row took. Sends still under way choose first, then sends whose polls ended without a copy,
+   * then failed ones, each oldest first: a copy belongs most likely to the send still waiting
+   * for it, and a failed send that the server never stored must not be taken for confirmed by
+   * the agent's next identical text.
    */
   private absorbLocalRows(incoming: readonly ChatMessage[]): Map<ChatMessage, ChatMessage> {
     const absorbed = new Map<ChatMessage, ChatMessage>();
@@ -584,7 +586,10 @@ export class ChatTimeline extends ChatModule {
     const fresh = incoming.filter((row) => row.id !== null && !this.rowsById.has(row.id));
     if (fresh.length === 0) return absorbed;
     const locals = this.localRows.filter((l) => l.id === null);
-    const ordered = [...locals.filter((l) => !l.sendFailed), ...locals.filter((l) => l.sendFailed)];
+    const underWay = (l: ChatMessage) => !l.sendFailed && (l.localPending || l.status === 'syncing');
+    const ordered = [
+      ...locals.filter(underWay), ...locals.filter((l) => !l.sendFailed && !underWay(l)), ...locals.filter((l) => l.sendFailed),
+    ];
     for (const local of ordered) {
       const match = fresh.find((row) => !absorbed.has(row) && this._matchesServerMessage(local, row));
       if (match !== undefined) absorbed.set(match, local);

@@ -33,6 +33,8 @@ export class ScriptedHistory {
   private nextId: number;
   /** While true, every page request waits in `held` until the test releases or fails it. */
   holding = false;
+  /** Holds this many of the next page requests (then answers again at once). */
+  holdNext = 0;
   /** Fails every page request while true. */
   failing = false;
   readonly held: HeldAnswer[] = [];
@@ -90,7 +92,8 @@ export class ScriptedHistory {
     this.requests.push({ beforeId, limit });
     if (this.failing) return Promise.reject(new Error('history unavailable'));
     const answer = this.pageNow(beforeId, limit);
-    if (!this.holding) return Promise.resolve(answer);
+    if (!this.holding && this.holdNext <= 0) return Promise.resolve(answer);
+    if (!this.holding) this.holdNext -= 1;
     return new Promise((resolve, reject) => {
       this.held.push({ label: `before=${beforeId}`, answer, resolve, reject });
     });
