@@ -86,7 +86,7 @@ function hostOf(s: ChatDetailPageState): ChatScrollHost {
         hasMore: page.hasMore,
         apply: () => {
           timeline._systemEvents = timeline._mergeSystemEvents(events);
-          timeline._messages = timeline._mergeServerMessages([...rows, ...timeline._messages]);
+          timeline._messages = timeline._mergeServerMessages(rows);
           timeline._rememberReplyTargets(timeline._messages);
           timeline._hasMore = page.hasMore;
           timeline._nextBeforeId = page.nextBeforeId;
