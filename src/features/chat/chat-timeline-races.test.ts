@@ -273,6 +273,8 @@ describe('the merge in proportion to the window', () => {
     expect(after).toHaveLength(1002);
     expect(after.slice(0, 1001).every((row, i) => row === before[i])).toBe(true);
     expect(sorts).toBe(0);
+    // The index kept with the rows finds each row on screen.
+    expect(after.every((row) => rig.state.timeline._rowById(row.id!) === row)).toBe(true);
     expectTrueState(race);
   });
 });

@@ -190,6 +190,7 @@ export class ChatTimeline extends ChatModule {
   /** The rows the index below was built for; another list means it is built again when needed. */
   private indexedRows: readonly ChatMessage[] | null = null;
   private readonly rowsById = new Map<number, ChatMessage>();
+  private readonly rowsByLocalKey = new Map<string, ChatMessage>();
   /** Our rows being sent, failed or not yet confirmed, in list order. */
   private localRows: ChatMessage[] = [];
   /** How many rows have arrived on screen; each server id records the count it arrived at. */
@@ -206,12 +207,20 @@ export class ChatTimeline extends ChatModule {
   private indexRows(): void {
     if (this.indexedRows === this.rows) return;
     this.rowsById.clear();
+    this.rowsByLocalKey.clear();
     this.localRows = [];
     for (const row of this.rows) {
       if (_isLocalOnlyMessage(row)) this.localRows.push(row);
       if (row.id !== null && !this.rowsById.has(row.id)) this.rowsById.set(row.id, row);
+      if (row.localKey !== null && !this.rowsByLocalKey.has(row.localKey)) this.rowsByLocalKey.set(row.localKey, row);
     }
     this.indexedRows = this.rows;
+  }
+
+  /** The row on screen with this local key. */
+  _rowByLocalKey(localKey: string): ChatMessage | undefined {
+    this.indexRows();
+    return this.rowsByLocalKey.get(localKey);
   }
 
   /** The row on screen with this server id. */
@@ -549,13 +558,20 @@ export class ChatTimeline extends ChatModule {
     };
     const tail: ChatMessage[] = [];
     const seenIds = new Set<number>();
+    const dropped: ChatMessage[] = [];
     for (let i = start; i < held.length; i++) {
       const row = held[i];
       if (absorbedLocals.has(row)) continue;
       if (row.id !== null) {
         // The incoming copy takes the place of a row with its id; a twin id on screen stays once.
-        if (incomingIds.has(row.id) || seenIds.has(row.id)) continue;
-        if (removable(row)) continue;
+        if (incomingIds.has(row.id) || seenIds.has(row.id)) {
+          if (_isLocalOnlyMessage(row)) dropped.push(row);
+          continue;
+        }
+        if (removable(row)) {
+          dropped.push(row);
+          continue;
+        }
         seenIds.add(row.id);
       }
       tail.push(row);
@@ -569,7 +585,29 @@ export class ChatTimeline extends ChatModule {
     for (const row of merged) {
       if (row.id !== null && !this._arrivedAt.has(row.id)) this._arrivedAt.set(row.id, ++this._arrivalCount);
     }
+    this.indexMergedRows(result, merged, absorbedLocals, dropped);
     return result;
+  }
+
+  /**
+   * Brings the index up to the merged list by the rows that changed alone (the list itself is
+   * set by the caller; a list set otherwise has the index built again).
+   */
+  private indexMergedRows(
+    result: readonly ChatMessage[], merged: readonly ChatMessage[], absorbed: ReadonlySet<ChatMessage>, dropped: readonly ChatMessage[],
+  ): void {
+    for (const row of dropped) {
+      if (row.id !== null && this.rowsById.get(row.id) === row) this.rowsById.delete(row.id);
+      if (row.localKey !== null && this.rowsByLocalKey.get(row.localKey) === row) this.rowsByLocalKey.delete(row.localKey);
+    }
+    for (const row of absorbed) if (row.localKey !== null && this.rowsByLocalKey.get(row.localKey) === row) this.rowsByLocalKey.delete(row.localKey);
+    let localsChanged = absorbed.size > 0 || dropped.some(_isLocalOnlyMessage);
+    for (const row of merged) {
+      if (row.id !== null) this.rowsById.set(row.id, row);
+      if (_isLocalOnlyMessage(row)) localsChanged = true;
+    }
+    if (localsChanged) this.localRows = result.filter(_isLocalOnlyMessage);
+    this.indexedRows = result;
   }
 
   /**
