@@ -91,6 +91,13 @@ describe('_mergeServerMessages', () => {
       serverRows: [server(1), server(2), server(3), local('local-a', 'later')], expected: [1, 2, 3, 'local-a'],
     },
     {
+      name: 'a customer row without id is added, and not again when it comes a second time',
+      current: [new ChatMessage({ role: ChatMessageRole.assistant, content: 'hi', time: '', sentAt: at(5) })],
+      serverRows: [server(1), new ChatMessage({ role: ChatMessageRole.assistant, content: 'hi', time: '', sentAt: at(5) }),
+        new ChatMessage({ role: ChatMessageRole.assistant, content: 'new', time: '', sentAt: at(6) })],
+      expected: [1, null, null],
+    },
+    {
       name: 'a server id twice in the input is kept once',
       current: [], serverRows: [server(1), server(2), server(1, 'm1 edited')], expected: [1, 2],
     },

@@ -137,12 +137,18 @@ export function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
   return TEXT_FIELDS.every((field) => a[field] === b[field]);
 }
 
-/** Server rows each id once (its last copy), in timeline order; sorted only when they are not in order already. */
+/**
+ * The server rows of a list (our local rows left out), each id once (its last copy), in
+ * timeline order; sorted only when they are not in order already. A customer row without an
+ * id (a live event that carried none) is kept.
+ */
 function serverRowsInOrder(rows: readonly ChatMessage[]): ChatMessage[] {
   const lastById = new Map<number, number>();
   rows.forEach((row, i) => { if (row.id !== null && !_isLocalOnlyMessage(row)) lastById.set(row.id, i); });
   const out: ChatMessage[] = [];
-  rows.forEach((row, i) => { if (row.id !== null && lastById.get(row.id) === i) out.push(row); });
+  rows.forEach((row, i) => {
+    if (row.id !== null ? lastById.get(row.id) === i : !_isLocalOnlyMessage(row)) out.push(row);
+  });
   return inTimelineOrder(out);
 }
 
@@ -534,7 +540,12 @@ export class ChatTimeline extends ChatModule {
   _mergeServerMessages(serverRows: readonly ChatMessage[], removal: WindowRemoval | null = null): ChatMessage[] {
     this.indexRows();
     const held = this.rows;
-    const incoming = serverRowsInOrder(serverRows);
+    let incoming = serverRowsInOrder(serverRows);
+    if (incoming.some((row) => row.id === null)) {
+      // A row without id is known only by what it shows: one already on screen is not added again.
+      const shownWithoutId = held.filter((row) => row.id === null && !_isLocalOnlyMessage(row));
+      incoming = incoming.filter((row) => row.id !== null || !shownWithoutId.some((shownRow) => sameChatMessage(shownRow, row)));
+    }
     const absorbed = this.absorbLocalRows(incoming);
     const merged = incoming.map((row) => this.mergedServerRow(row, absorbed.get(row)));
 
