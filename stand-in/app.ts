@@ -58,6 +58,8 @@ export interface RouteScript {
   rawBody?: string;
   /** Destroy the connection without an answer. */
   reset?: boolean;
+  /** Answer with `status`/`body` without running the route at all (the back end stored nothing). */
+  refuse?: boolean;
   times?: number;
 }
 
@@ -254,7 +256,7 @@ export class StandInApp {
     }
     let result: RouteResult;
     try {
-      result = await this.dispatch(req, res, method, path, url.searchParams, body);
+      result = script?.refuse ? undefined : await this.dispatch(req, res, method, path, url.searchParams, body);
     } catch (error) {
       result = { status: 500, raw: `stand-in error: ${(error as Error).message}`, contentType: 'text/plain' };
     }

@@ -71,6 +71,22 @@ describe('NotifyService', () => {
     vi.useRealTimers();
   });
 
+  it('tells its listeners each time a socket opens, never for a socket it has given up', async () => {
+    let opened = 0;
+    const subscription = service.onConnected.listen(() => { opened += 1; });
+    service.connect();
+    const first = last();
+    first.open();
+    first.end(1001);
+    vi.advanceTimersByTime(3_000);
+    // A late open of the dropped socket is not a connection.
+    first.open();
+    last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toBe(2);
+    subscription.cancel();
+  });
+
   it('does nothing without a token', () => {
     sessionState.token = '';
     service.connect();

@@ -71,6 +71,7 @@ export class NotifyService extends ChangeNotifier {
   private readonly _conversations = new BroadcastController<NotifyConversationEvent>('NotifyService.onConversation');
   private readonly _messages = new BroadcastController<NotifyMessageEvent>('NotifyService.onMessage');
   private readonly _statuses = new BroadcastController<NotifyMessageStatusEvent>('NotifyService.onMessageStatus');
+  private readonly _connections = new BroadcastController<void>('NotifyService.onConnected');
 
   private readonly timings: NotifyTimings;
 
@@ -82,6 +83,11 @@ export class NotifyService extends ChangeNotifier {
   get onConversation(): EventStream<NotifyConversationEvent> { return this._conversations.stream; }
   get onMessage(): EventStream<NotifyMessageEvent> { return this._messages.stream; }
   get onMessageStatus(): EventStream<NotifyMessageStatusEvent> { return this._statuses.stream; }
+  /**
+   * Each time a socket opens. Events sent while no socket was open are never replayed, so a
+   * listener reads again whatever it shows (an open chat reads its newest history).
+   */
+  get onConnected(): EventStream<void> { return this._connections.stream; }
 
   /** Whether a socket is in use (attempting or open). */
   get hasConnection(): boolean { return this._channel !== null; }
@@ -145,6 +151,7 @@ export class NotifyService extends ChangeNotifier {
     this._conversations.close();
     this._messages.close();
     this._statuses.close();
+    this._connections.close();
     super.dispose();
   }
 
@@ -152,7 +159,7 @@ export class NotifyService extends ChangeNotifier {
     const generation = ++this._subscription;
     const current = () => generation === this._subscription && !this._disposed;
     this._channel = platform.webSocket.connect(url, {
-      onOpen: () => {},
+      onOpen: () => { if (current()) this._connections.add(); },
       onMessage: (data) => { if (current()) this._onData(data); },
       onError: () => { if (current()) this._scheduleReconnect({ tryNextCandidate: true }); },
       onClose: () => { if (current()) this._scheduleReconnect(); },

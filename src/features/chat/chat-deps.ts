@@ -41,6 +41,8 @@ export interface ChatEventSource {
   readonly onConversation: EventStream<NotifyConversationEvent>;
   readonly onMessage: EventStream<NotifyMessageEvent>;
   readonly onMessageStatus: EventStream<NotifyMessageStatusEvent>;
+  /** Each time the realtime socket (re)opens: what was sent while it was down is not replayed. */
+  readonly onConnected?: EventStream<void>;
   subscribeChat(customerId: number): void;
   unsubscribeChat(customerId: number): void;
 }
@@ -69,6 +71,11 @@ export interface ChatDetailDeps {
   readonly prefetchMedia: (uris: readonly URL[]) => void;
   /** The signed-in user (AuthSession.user in the app). */
   readonly currentUser: () => UserInfo | null;
+  /**
+   * Calls the listener each time the page comes back online or to the foreground; gives the
+   * function that stops it. None where nothing tells (tests that do not need it).
+   */
+  readonly watchResume?: (listener: () => void) => (() => void);
   readonly now: () => Date;
   /** Runs the callback after the next frame is drawn; gives a function that cancels it. */
   readonly afterFrame: (callback: () => void) => (() => void);

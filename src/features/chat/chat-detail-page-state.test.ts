@@ -10,7 +10,7 @@ describe('ChatDetailPageState start and stop', () => {
     rig.api.pages = () => page([timelineItem({ id: 1 })]);
     rig.state.start();
     expect(rig.events.calls).toEqual(['subscribe:42']);
-    expect(rig.events.listenerCount).toBe(3);
+    expect(rig.events.listenerCount).toBe(4);
     expect(rig.background.hasListener).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.state.timeline._refreshTimer).not.toBeNull();

@@ -52,6 +52,16 @@ export function ChatDetailPage({ chat, notifyService, route }: ChatDetailPagePro
     background: ChatBackgroundStore,
     prefetchMedia: (uris) => { void MediaFileCache.instance.prefetchAll(uris).catch(() => undefined); },
     currentUser: () => AuthSession.user,
+    watchResume: (listener) => {
+      // The page coming back online or to the foreground: events may have been missed meanwhile.
+      const onOnline = () => listener();
+      window.addEventListener('online', onOnline);
+      const stopLifecycle = platform.lifecycle.subscribe((lifecycle) => { if (lifecycle === 'resumed') listener(); });
+      return () => {
+        window.removeEventListener('online', onOnline);
+        stopLifecycle();
+      };
+    },
     now: () => new Date(),
     afterFrame: (callback) => {
       const frame = requestAnimationFrame(() => callback());

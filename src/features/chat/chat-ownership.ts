@@ -46,6 +46,17 @@ export class ChatOwnership extends ChatModule {
 
   /** The rule load that is running, so the switch can wait for it instead of starting another. */
   private ruleLoad: Promise<void> | null = null;
+  /**
+   * Counts the ownership changes this screen has seen (its own takeover and return, live
+   * events). An answer to a request sent before the latest change brings a thread state that
+   * is older than that change, so it is not applied.
+   */
+  _ownershipChangeCount = 0;
+
+  /** An ownership change became known (an event, or the screen's own takeover or return). */
+  _noteOwnershipChange(): void {
+    this._ownershipChangeCount += 1;
+  }
 
   /** Applies a server's thread state; leaving human ownership closes the emoji panel. */
   private applyThreadState(state: ConversationThreadState | null): void {
@@ -80,10 +91,13 @@ export class ChatOwnership extends ChatModule {
     const s = this.s;
     if (this._ownershipBusy) return;
     s.rebuild(OWNERSHIP_PARTS, () => { this._ownershipBusy = true; });
+    // Answers to requests sent before this one are older than the change it asks for.
+    this._noteOwnershipChange();
     try {
       if (to === 'HUMAN') await s._api.takeoverConversation(s.customerId);
       else await s._api.releaseConversation(s.customerId);
       if (!s.mounted) return;
+      this._noteOwnershipChange();
       this.rebuildOwnership(() => {
         s._chat = s._chat.copyWith({ conversationOwnership: to });
         this._ownershipBusy = false;
@@ -144,6 +158,7 @@ export class ChatOwnership extends ChatModule {
     const s = this.s;
     this._aiAssistRuleRequestInFlight = true;
     if (showLoading) s.rebuild('ownership', () => { this._aiAssistRuleLoading = true; });
+    const changesAtRequest = this._ownershipChangeCount;
     try {
       const response = await s._api.getConversationRules(s.customerId);
       const rule = response.rules.find((r) => r.ruleType.toUpperCase() === AI_ASSIST_RULE_TYPE) ?? null;
@@ -152,7 +167,7 @@ export class ChatOwnership extends ChatModule {
         this._aiAssistRuleId = rule === null || rule.ruleId === 0 ? null : rule.ruleId;
         this._aiAssistDisabled = rule?.enabled ?? false;
         this._aiAssistRuleTimezone = ruleTimezone(rule?.timezone) ?? DEFAULT_RULE_TIMEZONE;
-        this.applyThreadState(response.threadState);
+        if (this._ownershipChangeCount === changesAtRequest) this.applyThreadState(response.threadState);
         if (showLoading) this._aiAssistRuleLoading = false;
       });
     } catch (error) {
@@ -182,6 +197,7 @@ export class ChatOwnership extends ChatModule {
     }
     const target = !this._aiAssistDisabled;
     s.rebuild('ownership', () => { this._aiAssistToggling = true; });
+    const changesAtRequest = this._ownershipChangeCount;
     try {
       const response = await s._api.updateConversationRule(s.customerId, ruleId, {
         enabled: target,
@@ -191,7 +207,7 @@ export class ChatOwnership extends ChatModule {
       this.rebuildOwnership(() => {
         this._aiAssistDisabled = response.rule?.enabled ?? target;
         this._aiAssistRuleTimezone = ruleTimezone(response.rule?.timezone) ?? this._aiAssistRuleTimezone;
-        this.applyThreadState(response.threadState);
+        if (this._ownershipChangeCount === changesAtRequest) this.applyThreadState(response.threadState);
         this._aiAssistToggling = false;
       });
       s.shell._toast(this._aiAssistDisabled ? '已禁用 AI 辅助' : '已启用 AI 辅助');

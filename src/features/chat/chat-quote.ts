@@ -185,11 +185,12 @@ export class ChatQuote extends ChatModule {
     const s = this.s;
     const t = s.timeline;
     await t._ensureTagDefinitions();
-    const timeline = await t._loadTimelineWindow({ limit: 100, maxPages: 5, minVisibleMessages: 100 });
+    const read = await t._readLatestTimeline({ limit: 100, maxPages: 5, minVisibleMessages: 100 });
     if (!s.mounted) return null;
+    const timeline = read.timeline;
     const rows = t._chatMessagesFromTimeline(timeline);
     const events = t._systemEventsFromTimeline(timeline);
-    s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events));
+    s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(read, rows, events));
     t._saveCurrentMessagesToCache();
     const current = row.localKey !== null ? t._messages.find((m) => m.localKey === row.localKey) ?? row : row;
     return this._syncedQuoteTargetFor(current);

@@ -107,6 +107,12 @@ export class ChatScrollLogic {
   _historyPullConsumed = false;
   _restoringHistoryAnchor = false;
   _lastUserScrollAt: Date | null = null;
+  /**
+   * Set by the agent's own gestures (drag, wheel) and cleared when the app scrolls the list
+   * itself, so the end of the app's own scroll (to the newest row after a message, or to a
+   * quoted row) is never taken for the agent's scrolling.
+   */
+  _userGestureScroll = false;
   _openingLockGeneration = 0;
   _latestScrollGeneration = 0;
   _showJumpToBottom = false;
@@ -274,7 +280,13 @@ export class ChatScrollLogic {
   }
 
   _noteUserScroll(): void {
+    this._userGestureScroll = true;
     this._lastUserScrollAt = this.host.now();
+  }
+
+  /** The app moves the list itself: the scroll that follows is not the agent's. */
+  noteAppScroll(): void {
+    this._userGestureScroll = false;
   }
 
   _cancelLatestLockForUserScroll(): void {
@@ -307,9 +319,13 @@ export class ChatScrollLogic {
     if (this.port.offset > HISTORY_DISARM_OFFSET_PX && this._historyPullArmed) this._historyPullArmed = false;
   }
 
-  /** The end of any scroll, whatever caused it. */
+  /**
+   * The end of a scroll or of a drag. It counts as the agent's scrolling only while the last
+   * thing that moved the list was one of the agent's gestures (a fling ends after the finger
+   * lifts); the end of a scroll the app made itself is not counted.
+   */
   onScrollEnd(): void {
-    this._noteUserScroll();
+    if (this._userGestureScroll) this._lastUserScrollAt = this.host.now();
     this._historyPullConsumed = false;
   }
 

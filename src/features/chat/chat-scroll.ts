@@ -32,6 +32,8 @@ export interface ChatListBinding extends ChatScrollPort {
 /** The list's scroll position as the state sees it; the view binds the element behind it. */
 export class ChatListScrollController implements ChatScrollPort {
   private binding: ChatListBinding | null = null;
+  /** Told before every scroll the app makes through this controller. */
+  onAppScroll: (() => void) | null = null;
 
   /** Binds the laid-out list; null when it goes. */
   bind(port: ChatListBinding | null): void { this.binding = port; }
@@ -47,9 +49,20 @@ export class ChatListScrollController implements ChatScrollPort {
   get maxExtent(): number { return this.binding?.maxExtent ?? 0; }
   viewport(): VerticalBox | null { return this.binding?.viewport() ?? null; }
   rowBox(key: string): VerticalBox | null { return this.binding?.rowBox(key) ?? null; }
-  jumpTo(offset: number): void { this.binding?.jumpTo(offset); }
-  animateTo(offset: number, durationMs: number): void { this.binding?.animateTo(offset, durationMs); }
-  dispose(): void { this.binding = null; }
+  jumpTo(offset: number): void {
+    this.onAppScroll?.();
+    this.binding?.jumpTo(offset);
+  }
+
+  animateTo(offset: number, durationMs: number): void {
+    this.onAppScroll?.();
+    this.binding?.animateTo(offset, durationMs);
+  }
+
+  dispose(): void {
+    this.binding = null;
+    this.onAppScroll = null;
+  }
 }
 
 function hostOf(s: ChatDetailPageState): ChatScrollHost {
@@ -73,7 +86,7 @@ function hostOf(s: ChatDetailPageState): ChatScrollHost {
         hasMore: page.hasMore,
         apply: () => {
           timeline._systemEvents = timeline._mergeSystemEvents(events);
-          timeline._messages = timeline._mergeServerMessages([...rows, ...timeline._messages]);
+          timeline._messages = timeline._mergeServerMessages(rows);
           timeline._rememberReplyTargets(timeline._messages);
           timeline._hasMore = page.hasMore;
           timeline._nextBeforeId = page.nextBeforeId;
@@ -93,6 +106,7 @@ export class ChatScroll extends ChatModule {
   constructor(s: ChatDetailPageState) {
     super(s);
     this.logic = new ChatScrollLogic(hostOf(s), this._scrollController);
+    this._scrollController.onAppScroll = () => this.logic.noteAppScroll();
   }
 
   get _messageKeysById(): Map<number, ChatRowKey> { return this.logic._messageKeysById; }

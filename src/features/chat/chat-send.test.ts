@@ -168,14 +168,14 @@ describe('text send', () => {
     expect(rig.picker.requests).toEqual([]);
   });
 
-  it('a failed send marks the row failed, drops its baseline, and its retry confirms without a duplicate id', async () => {
+  it('a failed send marks the row failed, keeps its baseline, and its retry confirms without a duplicate id', async () => {
     const { rig, server } = await openRig();
     rig.api.calls.sendMessage = (() => { throw new ApiException('发送失败了'); }) as never;
     typeText(rig, 'again');
     await rig.state.send._sendText();
     const [failed] = local(rig);
     expect(failed).toMatchObject({ status: 'failed', sendFailed: true, localPending: false, content: 'again' });
-    expect(rig.state.send._pendingSendBaselines.size).toBe(0);
+    expect([...rig.state.send._pendingSendBaselines]).toEqual([[failed.localKey, 2]]);
     expect(rig.state.shell._toastEntry?.text).toBe('发送失败了');
 
     server.install(rig);

@@ -1,7 +1,8 @@
 // Sending: a local pending row first, then the send (after an upload for attachments), then up
 // to six confirmation polls of the newest history until the server copy shows up above the
 // row's baseline. The timeline merge replaces the local row by that copy; a row whose copy
-// did not show in time stays as "sent" and a later merge still replaces it.
+// did not show in time stays as "sent" and a later merge still replaces it. A failed row
+// keeps its baseline, so only a copy newer than its send can ever confirm it.
 import type { SendMessageResult } from '../../core/api/message-timeline';
 import type { FilePickKind, PickedFile } from '../../core/platform/ports';
 import { describeError } from '../../core/describe-error';
@@ -114,9 +115,19 @@ export class ChatSend extends ChatModule {
     return best;
   }
 
+  /** Changes the row with this local key (searched from the newest end, where local rows are). */
   _updateLocalMessage(localKey: string, change: (row: ChatMessage) => ChatMessage): void {
     const t = this.s.timeline;
-    t._messages = t._messages.map((m) => (m.localKey === localKey ? change(m) : m));
+    const rows = t._messages;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      if (rows[i].localKey !== localKey) continue;
+      const next = change(rows[i]);
+      if (next === rows[i]) return;
+      const copy = rows.slice();
+      copy[i] = next;
+      t._messages = copy;
+      return;
+    }
   }
 
   private localRow(fields: {
@@ -251,7 +262,9 @@ export class ChatSend extends ChatModule {
       const seen = await this._waitForTextMessageSync(text, baseline);
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (!seen) this._updateLocalMessage(key, (m) => m.copyWith({ status: 'sent' }));
+        // Seen or not, a row still local here was not the one a copy confirmed (the copy went
+        // to an earlier identical send): it shows as sent and a later copy may still confirm it.
+        this._updateLocalMessage(key, (m) => (m.status === 'syncing' ? m.copyWith({ status: 'sent' }) : m));
         this._sending = false;
       });
       if (kind === 'text') this._keepComposerKeyboardOpen();
@@ -266,7 +279,8 @@ export class ChatSend extends ChatModule {
     } catch (error) {
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (kind !== 'reaction') this._pendingSendBaselines.delete(key);
+        // The baseline stays: a failed row is confirmed only by a copy newer than its send,
+        // never by an earlier identical text.
         this._updateLocalMessage(key, (m) => (kind === 'reaction'
           ? m.copyWith({ localPending: false, sendFailed: true, clearStatus: true })
           : m.copyWith({ localPending: false, sendFailed: true, status: 'failed' })));
@@ -352,7 +366,7 @@ export class ChatSend extends ChatModule {
       const seen = await this._waitForFileMessageSync(typeWord, baseline, url);
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        if (!seen) this._updateLocalMessage(key, (m) => m.copyWith({ status: 'sent' }));
+        this._updateLocalMessage(key, (m) => (m.status === 'syncing' ? m.copyWith({ status: 'sent' }) : m));
         this._sending = false;
       });
       if (seen) {
@@ -366,7 +380,6 @@ export class ChatSend extends ChatModule {
     } catch (error) {
       if (!s.mounted) return;
       s.rebuild(['timeline', 'composer'], () => {
-        this._pendingSendBaselines.delete(key);
         this._updateLocalMessage(key, (m) => m.copyWith({ localPending: false, sendFailed: true, status: 'failed' }));
         this._sending = false;
       });
@@ -395,18 +408,19 @@ export class ChatSend extends ChatModule {
     for (const delay of SEND_POLL_DELAYS_MS) {
       await this.wait(delay);
       if (!s.mounted) return false;
-      let timeline;
+      let read;
       try {
-        timeline = await t._loadTimelineWindow({ limit: 50, maxPages: 4, minVisibleMessages: 20 });
+        read = await t._readLatestTimeline({ limit: 50, maxPages: 4, minVisibleMessages: 20 });
       } catch {
         if (!s.mounted) return false;
         continue;
       }
       if (!s.mounted) return false;
+      const timeline = read.timeline;
       const rows = t._chatMessagesFromTimeline(timeline);
       const events = t._systemEventsFromTimeline(timeline);
       const matched = rows.some(matches);
-      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(timeline, rows, events));
+      s.rebuild(['timeline', 'header'], () => t._applyLatestTimeline(read, rows, events));
       t._saveCurrentMessagesToCache();
       if (matched) return true;
     }

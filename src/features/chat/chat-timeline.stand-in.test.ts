@@ -27,6 +27,44 @@ function generator(seed: number): () => number {
   };
 }
 
+/** The chat state of one conversation on the real client, socket and stand-in. */
+function chatState(customerId: number, service: NotifyService): ChatDetailPageState {
+  return new ChatDetailPageState(new ChatItem({ id: customerId, name: 'x' }), {
+    api: new CustomerApiClient(),
+    notifyService: service,
+    cache: new FakeCache(),
+    background: { loadPath: async () => null, changes: new BroadcastController<void>().stream },
+    prefetchMedia: () => {},
+    filePicker: { pick: async () => [] },
+    preferences: { getStringList: async () => null, setStringList: async () => {} },
+    readClipboardText: async () => null,
+    sendDiagnostics: null,
+    showMessageActionPopup: async () => null,
+    pickReactionEmoji: async () => null,
+    openQuickReplySheet: async () => null,
+    openClipboardSheet: async () => null,
+    currentUser: () => sessionState.user as UserInfo,
+    now: () => new Date(),
+    afterFrame: (cb) => {
+      let live = true;
+      queueMicrotask(() => { if (live) cb(); });
+      return () => { live = false; };
+    },
+    closePage: () => true,
+    openCustomerDetail: async () => {},
+    openSystemEventsSheet: async () => {},
+  });
+}
+
+/** Resolves once the state's listener sees the condition hold. */
+function until(state: ChatDetailPageState, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => { if (holds()) { stop(); resolve(); } };
+    const stop = state.addListener(check);
+    check();
+  });
+}
+
 describe('chat timeline against the stand-in', () => {
   let app: StandInApp;
   let hub: NotifyHub;
@@ -51,31 +89,7 @@ describe('chat timeline against the stand-in', () => {
     const pageId = `customer-chat-${customerId}`;
     const service = new NotifyService({ retryDelayMs: 5 });
     service.connect();
-    const state = new ChatDetailPageState(new ChatItem({ id: customerId, name: 'x' }), {
-      api: new CustomerApiClient(),
-      notifyService: service,
-      cache: new FakeCache(),
-      background: { loadPath: async () => null, changes: new BroadcastController<void>().stream },
-      prefetchMedia: () => {},
-      filePicker: { pick: async () => [] },
-      preferences: { getStringList: async () => null, setStringList: async () => {} },
-      readClipboardText: async () => null,
-      sendDiagnostics: null,
-      showMessageActionPopup: async () => null,
-      pickReactionEmoji: async () => null,
-      openQuickReplySheet: async () => null,
-      openClipboardSheet: async () => null,
-      currentUser: () => sessionState.user as UserInfo,
-      now: () => new Date(),
-      afterFrame: (cb) => {
-        let live = true;
-        queueMicrotask(() => { if (live) cb(); });
-        return () => { live = false; };
-      },
-      closePage: () => true,
-      openCustomerDetail: async () => {},
-      openSystemEventsSheet: async () => {},
-    });
+    const state = chatState(customerId, service);
     try {
       const opened = new Promise<void>((resolve) => {
         const stop = state.addListener(() => { if (!state.timeline._loading) { stop(); resolve(); } });
@@ -127,6 +141,31 @@ describe('chat timeline against the stand-in', () => {
       expect(shown).toEqual(sent);
       const all = state.timeline._messages.map((m) => m.id);
       expect(new Set(all).size).toBe(all.length);
+    } finally {
+      state.dispose();
+      service.dispose();
+    }
+  });
+
+  it('messages sent while the socket was down show as soon as it is back, without waiting for a refresh tick', async () => {
+    const customerId = customerData(app).conversations[4].customer.id;
+    const pageId = `customer-chat-${customerId}`;
+    const service = new NotifyService({ retryDelayMs: 5 });
+    service.connect();
+    const state = chatState(customerId, service);
+    try {
+      state.start();
+      await until(state, () => !state.timeline._loading);
+      await hub.waitForSubscription(pageId);
+      const serial = hub.connectionsSeen + 1;
+      hub.dropAll();
+      const missed = [1, 2, 3].map((n) => addCustomerMessage(app, { customerId, content: `missed ${n}` }).id);
+      await hub.waitForSubscription(pageId, serial);
+      // Still inside the first 7 s, when no refresh tick would run: only the catch-up reads.
+      await until(state, () => missed.every((id) => state.timeline._rowById(id) !== undefined));
+      const ids = state.timeline._messages.map((m) => m.id);
+      expect(ids.slice(-3)).toEqual(missed);
+      expect(new Set(ids).size).toBe(ids.length);
     } finally {
       state.dispose();
       service.dispose();

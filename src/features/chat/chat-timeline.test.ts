@@ -55,9 +55,9 @@ describe('_mergeServerMessages', () => {
       serverRows: [server(2, 'bye')], expected: [2, 'local-a'],
     },
     {
-      name: 'two pending rows with the same text are both absorbed by one server row',
+      name: 'one server row absorbs only one of two pending rows with the same text; the other stays pending',
       current: [local('local-a', 'ok'), local('local-b', 'ok')], baselines: { 'local-a': 1, 'local-b': 1 },
-      serverRows: [server(2, 'ok')], expected: [2],
+      serverRows: [server(2, 'ok')], expected: [2, 'local-b'],
     },
     {
       name: 'a customer row never absorbs our pending row',
@@ -89,6 +89,13 @@ describe('_mergeServerMessages', () => {
       name: 'a history merge carrying the local rows shows each once',
       current: [server(3), local('local-a', 'later')], baselines: { 'local-a': 3 },
       serverRows: [server(1), server(2), server(3), local('local-a', 'later')], expected: [1, 2, 3, 'local-a'],
+    },
+    {
+      name: 'a customer row without id is added, and not again when it comes a second time',
+      current: [new ChatMessage({ role: ChatMessageRole.assistant, content: 'hi', time: '', sentAt: at(5) })],
+      serverRows: [server(1), new ChatMessage({ role: ChatMessageRole.assistant, content: 'hi', time: '', sentAt: at(5) }),
+        new ChatMessage({ role: ChatMessageRole.assistant, content: 'new', time: '', sentAt: at(6) })],
+      expected: [1, null, null],
     },
     {
       name: 'a server id twice in the input is kept once',
@@ -342,13 +349,13 @@ describe('live events', () => {
     rig.state.dispose();
   });
 
-  it('a live system event and the same event from history both stay (different ids)', async () => {
+  it('a live system event and the same event from history are one event', async () => {
     const rig = await openedRig();
     rig.events.messages.add(customerEvent({ id: 9, role: 'SYSTEM', type: 'EVENT', eventCode: 'take_over', message_at: '2026-06-01 11:00:00' }));
     await vi.advanceTimersByTimeAsync(0);
     rig.api.pages = () => page([timelineItem({ id: 9, role: 'SYSTEM', type: 'EVENT', eventCode: 'take_over', at: '2026-06-01 11:00:00' })]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(rig.state.timeline._systemEvents.map((e) => e.id).sort()).toEqual(['notify-9', 'timeline-9']);
+    expect(rig.state.timeline._systemEvents.map((e) => e.id)).toEqual(['timeline-9']);
     rig.state.dispose();
   });
 });

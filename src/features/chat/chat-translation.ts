@@ -108,6 +108,9 @@ export class ChatTranslation extends ChatModule {
         try {
           await s._api.saveMessageTranslation(id, translation);
         } catch {
+          // The translation stays shown (the merge keeps it while the server has none), and
+          // automatic translation may take the row again once it is lost.
+          this._autoTranslateAttemptedIds.delete(id);
           if (!silent) s.shell._toast('译文已显示，但保存失败');
         }
         if (s.mounted) s.timeline._saveCurrentMessagesToCache();
@@ -176,7 +179,11 @@ export class ChatTranslation extends ChatModule {
     try {
       s.shell._toast('正在转文字...');
       const text = await s._api.transcribeAudioMessage(id);
-      if (s.mounted && text.trim() !== '') this.updateRows(message, (row) => row.copyWith({ transcribedContent: text }));
+      if (s.mounted && text.trim() !== '') {
+        this.updateRows(message, (row) => row.copyWith({ transcribedContent: text }));
+        // Kept in the cache, so asking again never calls the back end a second time.
+        s.timeline._saveCurrentMessagesToCache();
+      }
     } catch (error) {
       if (s.mounted) s.shell._toast(failureText(error));
     } finally {

@@ -17,15 +17,17 @@ export class FakeEvents implements ChatEventSource {
   readonly conversations = new BroadcastController<NotifyConversationEvent>();
   readonly messages = new BroadcastController<NotifyMessageEvent>();
   readonly statuses = new BroadcastController<NotifyMessageStatusEvent>();
+  readonly connections = new BroadcastController<void>();
   readonly subscribed = new Set<number>();
   readonly calls: string[] = [];
   get onConversation() { return this.conversations.stream; }
   get onMessage() { return this.messages.stream; }
   get onMessageStatus() { return this.statuses.stream; }
+  get onConnected() { return this.connections.stream; }
   subscribeChat(id: number): void { this.subscribed.add(id); this.calls.push(`subscribe:${id}`); }
   unsubscribeChat(id: number): void { this.subscribed.delete(id); this.calls.push(`unsubscribe:${id}`); }
   get listenerCount(): number {
-    return [this.conversations, this.messages, this.statuses].filter((c) => c.hasListener).length;
+    return [this.conversations, this.messages, this.statuses, this.connections].filter((c) => c.hasListener).length;
   }
 }
 
@@ -139,6 +141,8 @@ export interface ChatRig {
   picker: ScriptedFilePicker;
   prefs: Map<string, string[]>;
   diagnostics: string[];
+  /** Tells the screen the page came back online or to the foreground. */
+  resume: () => void;
   /** What the dialogs answer; a test sets them before the action. */
   dialogs: {
     popup: (request: MessageActionPopupRequest) => Promise<string | null>;
@@ -162,6 +166,7 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
   const picker = new ScriptedFilePicker();
   const prefs = new Map<string, string[]>();
   const diagnostics: string[] = [];
+  const resumeListeners = new Set<() => void>();
   const dialogs: ChatRig['dialogs'] = {
     popup: async () => null,
     reaction: async () => null,
@@ -176,6 +181,10 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
     background: { loadPath: async () => null, changes: background.stream },
     prefetchMedia: (uris) => { prefetched.push([...uris]); },
     currentUser: () => new UserInfo(7, 'agent', 'T1', [], []),
+    watchResume: (listener) => {
+      resumeListeners.add(listener);
+      return () => { resumeListeners.delete(listener); };
+    },
     now: () => new Date(),
     afterFrame: (callback) => {
       const timer = setTimeout(callback, 0);
@@ -197,5 +206,6 @@ export function makeChatRig(overrides: Partial<ChatDetailDeps> = {}, chat: ChatI
     openClipboardSheet: (text) => dialogs.clipboard(text),
     ...overrides,
   });
-  return { state, api, events, cache, closed, sheets, prefetched, background, clock, picker, prefs, diagnostics, dialogs };
+  const resume = () => { for (const listener of [...resumeListeners]) listener(); };
+  return { state, api, events, cache, closed, sheets, prefetched, background, clock, picker, prefs, diagnostics, resume, dialogs };
 }
