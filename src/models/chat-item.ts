@@ -141,6 +141,9 @@ export interface ChatItemChanges {
   unreadCount?: number | null;
 }
 
+/** Each item's cache JSON text once it has been built (kept beside the item, not in it). */
+const cacheJsonTexts = new WeakMap<ChatItem, string>();
+
 export class ChatItem {
   /** The customer id, the key of the conversation. */
   readonly id: number;
@@ -324,6 +327,19 @@ export class ChatItem {
     if (this.taskPriority !== null) json.taskPriority = this.taskPriority;
     if (this.intentPriority !== null) json.intentPriority = this.intentPriority;
     return json;
+  }
+
+  /**
+   * The cache form as JSON text. An item is immutable, so the text is built once and kept
+   * with the item: a list save that keeps an unchanged item does not encode it again.
+   */
+  cacheJsonText(): string {
+    let text = cacheJsonTexts.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toCacheJson());
+      cacheJsonTexts.set(this, text);
+    }
+    return text;
   }
 
   /** Reads a cached entry, tolerant of any value type; never fails. */
