@@ -2,6 +2,7 @@
 // through the app's own modules. The passphrase comes from the scenario, so nothing
 // secret is kept by the page itself.
 import { installWebPlatform } from '../../src/core/platform/web';
+import { startBackgroundJobWorker } from '../../src/core/jobs/browser-job-worker';
 import { sqlDatabasePort, type SqlDatabase, type SqlStatement } from '../../src/core/platform/sql-database';
 import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-database-web';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
@@ -13,7 +14,7 @@ import { UserInfo } from '../../src/core/auth/user-info';
 import { ChatItem, ChatItemTag } from '../../src/models/chat-item';
 import { ConversationListCacheStore } from '../../src/features/messages/conversation-list-cache-store';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 
 let database: EncryptedCacheDatabase | null = null;
 

@@ -1,10 +1,10 @@
 // One entry of the conversation list: made from a server record, saved in and restored
 // from the list cache, changed by the chat screen and handed back to the list.
 
-import { isJsonMap, jsonNumberText, type JsonMap } from '../core/api/json-pick';
+import { isJsonMap, jsonNumberText, type JsonMap } from './json-pick';
 import {
-  intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus, type ConversationRecord,
-} from '../core/api/conversation-record';
+  intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus,
+} from './conversation-ownership';
 import { formatConversationListTime } from './conversation-list-time';
 
 export const NO_CUSTOMER_STATUS = '—';
@@ -78,6 +78,37 @@ function sequence(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (value instanceof Set) return [...value];
   return [];
+}
+
+/**
+ * What a list entry is made from: the fields of a conversation as the server describes it
+ * (the API's conversation record has them all).
+ */
+export interface ChatItemSource {
+  readonly customerId: number;
+  readonly externalCustomerId: string | null;
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  readonly source: string | null;
+  readonly ownership: string | null;
+  readonly latestMessageAt: string | null;
+  readonly createdAt: string | null;
+  readonly firstSeenAt: string | null;
+  readonly latestMessagePreview: string | null;
+  readonly assignedToName: string | null;
+  readonly customerStatus: string | null;
+  readonly funnelStageName: string | null;
+  readonly autoTranslationEnabled: boolean;
+  readonly hasUnreadMessage: boolean;
+  readonly unreadCount: number;
+  readonly hasTask: boolean;
+  readonly taskPriority: number | null;
+  readonly intentPriority: number | null;
+  readonly tags: readonly {
+    readonly id: number;
+    readonly groupName: string | null;
+    displayName(tagNameById: ReadonlyMap<number, string>): string;
+  }[];
 }
 
 /** A tag shown on a conversation entry. */
@@ -197,7 +228,7 @@ export class ChatItem {
    * tag id to display-settings group key, to group name and to tag name.
    */
   static fromConversation(
-    record: ConversationRecord,
+    record: ChatItemSource,
     groupKeyById: ReadonlyMap<number, string>,
     groupNameById: ReadonlyMap<number, string>,
     tagNameById: ReadonlyMap<number, string>,
