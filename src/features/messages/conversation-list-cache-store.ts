@@ -258,7 +258,7 @@ export class ConversationListCacheStore {
     if (!legacy) return null;
     try {
       // A logout begun meanwhile keeps the migrated snapshot out of the database.
-      const written = await this.writes.run(ticket, () => this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)));
+      const written = await this.writes.run(ticket, async () => { await this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)); });
       if (!written) return legacy;
     } catch {
       // The list is still good to show; the legacy key stays so the next start tries again.
@@ -299,9 +299,9 @@ export class ConversationListCacheStore {
     const db = await this._openDatabaseOrNull();
     if (!db) return;
     const savedAt = localTimestamp();
-    await this._saveToDatabase(db, scope, input, savedAt);
+    const written = await this._saveToDatabase(db, scope, input, savedAt);
     // A performance mark, so traces and the benchmark see when a snapshot is stored.
-    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length } });
+    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length, written } });
     await platform.preferences.remove(this._legacyKey(scope));
     // The avatars are fetched ahead once per list of avatars, not again on every save.
     const avatars = input.items.map((item) => item.avatarUrl);
@@ -351,17 +351,18 @@ export class ConversationListCacheStore {
    * unchanged; the first save after start compares against the stored rows instead. Every
    * write is one transaction, so a reader always finds the last committed snapshot.
    */
+  /** Resolves with the number of conversation rows written. */
   private _saveToDatabase(
     db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
-  ): Promise<void> {
+  ): Promise<number> {
     const run = this.snapshotWrites.then(() => this._writeSnapshot(db, scope, input, savedAt));
-    this.snapshotWrites = run.catch(() => undefined);
+    this.snapshotWrites = run.then(() => undefined, () => undefined);
     return run;
   }
 
   private async _writeSnapshot(
     db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
-  ): Promise<void> {
+  ): Promise<number> {
     const known = this.committed;
     this.committed = null;
     const stored = known && known.db === db && known.scopeKey === scope.key ? { rows: known.rows, orphanTagIds: [] } : await this._readStoredRows(db, scope);
@@ -369,7 +370,10 @@ export class ConversationListCacheStore {
     // with that item's tags.
     const last = new Map<number, number>();
     input.items.forEach((item, i) => { if (item.id > 0) last.set(item.id, i); });
-    const statements = stored
+    // Over nothing stored (a new file, or after a logout) the whole snapshot is written in
+    // the plain form: the scope's deletions, then its rows.
+    const empty = stored !== null && stored.rows.size === 0 && stored.orphanTagIds.length === 0;
+    const { statements, written } = stored && !empty
       ? this._changedRows(scope, input.items, last, stored, savedAt)
       : this._allRows(scope, input.items, last, savedAt);
     statements.push(buildInsert('cache_meta', {
@@ -388,29 +392,31 @@ export class ConversationListCacheStore {
     const rows = new Map<number, StoredRow>();
     for (const [id, i] of last) rows.set(id, { item: input.items[i], position: i, content: null });
     this.committed = { db, scopeKey: scope.key, rows };
+    return written;
   }
 
   /** The statements of a whole snapshot: the scope's rows (of every schema version) go first. */
   private _allRows(
     scope: CacheDatabaseScope, items: readonly ChatItem[], last: ReadonlyMap<number, number>, savedAt: string,
-  ): SqlStatement[] {
+  ): { statements: SqlStatement[]; written: number } {
     const scopeArgs = [scope.tenantId, scope.userId, MODULE];
     const written = [...last].map(([id, i]) => ({ id, position: i, item: items[i] }));
     const { itemRows, tagRows } = this._rowsOf(scope, written, savedAt);
-    return [
+    const statements = [
       buildDelete('conversation_cache_tags', SCOPE_WHERE, scopeArgs),
       buildDelete('conversation_cache_items', SCOPE_WHERE, scopeArgs),
       buildDelete('cache_meta', SCOPE_WHERE, scopeArgs),
       ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
       ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
     ];
+    return { statements, written: itemRows.length };
   }
 
   /** The statements that turn the stored rows into the snapshot of `items`. */
   private _changedRows(
     scope: CacheDatabaseScope, items: readonly ChatItem[], last: ReadonlyMap<number, number>,
     stored: StoredRows, savedAt: string,
-  ): SqlStatement[] {
+  ): { statements: SqlStatement[]; written: number } {
     const versionArgs: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
     const removed: number[] = [...stored.orphanTagIds];
     for (const id of stored.rows.keys()) if (!last.has(id)) removed.push(id);
@@ -456,7 +462,7 @@ export class ConversationListCacheStore {
       ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
       ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
     );
-    return out;
+    return { statements: out, written: itemRows.length };
   }
 
   private _rowsOf(
@@ -566,7 +572,7 @@ export class ConversationListCacheStore {
   }
 }
 
-/** The performance mark set each time a snapshot has been stored; its detail gives the item count. */
+/** The performance mark set each time a snapshot has been stored; its detail gives the item count and the rows written. */
 export const SNAPSHOT_SAVED_MARK = 'conversation-snapshot-saved';
 
 /** Only the plain list is cached: no search, no filter, a real page and no page loading. */
