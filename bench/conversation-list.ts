@@ -107,20 +107,6 @@ async function initialScripts(context: BrowserContext, origin: string): Promise<
   return { raw, gzip, files: [...files] };
 }
 
-/** Resolves in the page once a snapshot of `items` conversations has been stored. */
-function snapshotStored(page: Page, items: number): Promise<void> {
-  // A text, so that the bundler's helpers never reach the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const mark = ${JSON.stringify(SNAPSHOT_SAVED_MARK)};
-    const done = (entries) => entries.some((e) => e.name === mark && ((e.detail && e.detail.items) || 0) >= ${items});
-    if (done(performance.getEntriesByName(mark))) { resolve(); return; }
-    const observer = new PerformanceObserver((list) => {
-      if (done(list.getEntries())) { observer.disconnect(); resolve(); }
-    });
-    observer.observe({ type: 'mark' });
-  })`);
-}
-
 /** Page-1 list requests held until the caller answers them. */
 function holdList(context: BrowserContext): { next(): Promise<Route>; dropWaiting(): Promise<void>; releaseAll(): Promise<void> } {
   const waiting: Route[] = [];
