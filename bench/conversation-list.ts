@@ -146,6 +146,21 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
   for (const [name, ms] of top) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
 }
 
+interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }
+
+/** The main thread's top-level tasks and the event kinds inside them, by total time (BENCH_TRACE=1). */
+function printTrace(events: TraceEvent[], label: string): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(`  trace of a refresh, ${label} (main thread, ms, nested events counted in each level):`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms.toFixed(2)}  ${name}`);
+}
+
 interface ModeFigures {
   stored: number;
   cached: number[];
@@ -291,6 +306,13 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     await new Promise((resolve) => setTimeout(resolve, 50));
     const idleRate = ((await taskTime()) - idle0) / (performance.now() - idleStart);
     const profiling = process.env.BENCH_PROFILE === '1' && i === ROUNDS;
+    const tracing = process.env.BENCH_TRACE === '1' && (i === ROUNDS || i === ROUNDS * 2);
+    const traceEvents: TraceEvent[] = [];
+    if (tracing) {
+      (cdp as unknown as { on(name: string, listener: (event: { value: TraceEvent[] }) => void): void })
+        .on('Tracing.dataCollected', (event) => { traceEvents.push(...event.value); });
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    }
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -302,6 +324,12 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     const round = await page.evaluate('window.__roundDone') as { mutations: number; saves: number; written: number };
     const spent = (await taskTime()) - t0 - idleRate * (performance.now() - start);
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      printTrace(traceEvents, changing ? 'one changed' : 'unchanged');
+    }
     // The first round warms up (and makes the session's first save, which compares with the file).
     if (i === 0) continue;
     const parsed = await page.evaluate((text) => {
