@@ -356,7 +356,7 @@ describe('the logout race', () => {
 });
 
 describe('incremental saves', () => {
-  type Step = ChatItem[] | 'logout' | 'restart' | 'rewrite-payload';
+  type Step = ChatItem[] | 'logout' | 'restart' | 'rewrite-payload' | { savingAtLogout: ChatItem[] };
 
   /** The scope's rows, save times left out: they tell when a row was written, not what it holds. */
   async function storedRows(db: SqlDatabase) {
@@ -411,6 +411,7 @@ describe('incremental saves', () => {
     ['several saves in a row', [[a, b, c], [c, a], [c, a, b2, d], [e, d, c, b2, a]]],
     ['logout in the middle, then the same user again', [[a, b, c], 'logout', [b2, d]]],
     ['logout in the middle, then the same list again', [[a, b, c], 'logout', [a, b, c]]],
+    ['logout while a save is on its way, then the same user again', [[a, b, c], { savingAtLogout: [c, b2, d] }, [c, b2, a]]],
     ['a new session over a stored file', [[a, b, c, d], 'restart', [d, a, b2, c]]],
     ['a new session over a file written in another form', [[a, b, c], 'rewrite-payload', 'restart', [a, b, c]]],
   ])('%s leaves the rows one save of the last list leaves', async (_label, steps) => {
@@ -422,6 +423,12 @@ describe('incremental saves', () => {
         signIn('t1', 42, 'li');
       } else if (step === 'restart') {
         current = new ConversationListCacheStore(database, new UserScopeWriteGuard());
+      } else if (!Array.isArray(step) && typeof step === 'object') {
+        // A save on its way when the logout begins: it may land or be refused, then the rows go.
+        const saving = current.save(snapshot(step.savingAtLogout));
+        await current.clearCurrent();
+        await saving;
+        signIn('t1', 42, 'li');
       } else if (step === 'rewrite-payload') {
         await (await database.open()).execute("UPDATE conversation_cache_items SET payload_json = '{ \"id\": ' || conversation_id || ', \"name\": \"old\" }'");
       } else {
