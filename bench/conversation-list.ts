@@ -144,6 +144,21 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
   });
   const top = [...self].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
+  // Time including callees, for the functions whose names survive the build (methods).
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes as Array<{ id: number; children?: number[] }>) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inclusive = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      if (frame.functionName.length < 4 || seen.has(frame.functionName)) continue;
+      seen.add(frame.functionName);
+      inclusive.set(frame.functionName, (inclusive.get(frame.functionName) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+    }
+  });
+  console.log('    including callees:');
+  for (const [name, ms] of [...inclusive].filter(([n]) => !n.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
 }
 
 interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }
