@@ -11,6 +11,12 @@ const reactImports = {
   patterns: [{ group: ['react/*', 'react-dom/*'], message: 'core/ and models/ stay free of React.' }],
 };
 
+/** Imports from above a layer, by the folder names of the layers above it. */
+const layersAbove = (folders, message) => folders.map((folder) => ({ group: [`**/${folder}`, `**/${folder}/**`], message }));
+
+const PLATFORM_MESSAGE = 'The platform layer imports nothing above it: let the layer above hand it in.';
+const MODELS_MESSAGE = 'The models import nothing of the API or the services: the vocabulary they share lives in models/.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.reports/**', 'test-results/**', 'playwright-report/**', 'src/models/emoji-data.generated.ts'] },
   js.configs.recommended,
@@ -37,6 +43,42 @@ export default tseslint.config(
         { name: 'indexedDB', message: 'Use a platform port from core/platform.' },
         { name: 'navigator', message: 'Use a platform port from core/platform.' },
       ],
+    },
+  },
+  {
+    // The platform ports and their implementations sit below every other layer.
+    files: ['src/core/platform/**/*.ts'],
+    ignores: ['src/core/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...reactImports,
+        patterns: [
+          ...reactImports.patterns,
+          ...layersAbove(['api', 'auth', 'cache', 'jobs', 'notify', 'push', 'update', 'profile', 'asr', 'preview', 'models', 'features', 'ui', 'widgets'], PLATFORM_MESSAGE),
+        ],
+      }],
+    },
+  },
+  {
+    // The chat domain models: plain values the API clients, the caches and the screens build.
+    files: ['src/models/**/*.ts'],
+    ignores: ['src/models/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...reactImports,
+        patterns: [...reactImports.patterns, ...layersAbove(['core', 'features', 'ui', 'widgets'], MODELS_MESSAGE)],
+      }],
+    },
+  },
+  {
+    // The API's models are made from server JSON; realtime events are handed in by the notify layer.
+    files: ['src/core/api/**/*.ts'],
+    ignores: ['src/core/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...reactImports,
+        patterns: [...reactImports.patterns, ...layersAbove(['notify', 'features', 'ui', 'widgets'], 'The API layer takes what the layers above it have through their own types.')],
+      }],
     },
   },
 );

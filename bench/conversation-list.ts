@@ -5,7 +5,8 @@
 //   static HTML page holding the same 1,000 cards (a ratio), once the cache has been read
 //   back to hold all 1,000;
 // - the main-thread time of one quiet 5-second refresh merged into the 1,000-item list,
-//   its answer held and released inside the measured window;
+//   its answer held and released inside the measured window, with exactly one conversation
+//   changed, and with the answer unchanged, each against the JSON.parse of the same answer;
 // - the gzipped size of every script the page runs before the sign-in screen is ready.
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { buildTagGroupKeyById, buildTagGroupNameById } from '../src/features/mes
 import { _ConversationCard } from '../src/features/messages/conversation-card';
 import { MessageDisplaySettings } from '../src/features/messages/message-display-settings';
 import { SNAPSHOT_SAVED_MARK } from '../src/features/messages/conversation-list-cache-store';
+import { LIST_REFRESHED_MARK } from '../src/features/messages/messages-page-state';
 import { buildApp, control, describe, dist, figure, launchBrowser, persistentProfile, PHONE, root } from './lib/browser';
 
 const log = (text: string) => { if (process.env.BENCH_VERBOSE === '1') console.log(`  … ${text}`); };
@@ -105,20 +107,6 @@ async function initialScripts(context: BrowserContext, origin: string): Promise<
   return { raw, gzip, files: [...files] };
 }
 
-/** Resolves in the page once a snapshot of `items` conversations has been stored. */
-function snapshotStored(page: Page, items: number): Promise<void> {
-  // A text, so that the bundler's helpers never reach the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const mark = ${JSON.stringify(SNAPSHOT_SAVED_MARK)};
-    const done = (entries) => entries.some((e) => e.name === mark && ((e.detail && e.detail.items) || 0) >= ${items});
-    if (done(performance.getEntriesByName(mark))) { resolve(); return; }
-    const observer = new PerformanceObserver((list) => {
-      if (done(list.getEntries())) { observer.disconnect(); resolve(); }
-    });
-    observer.observe({ type: 'mark' });
-  })`);
-}
-
 /** Page-1 list requests held until the caller answers them. */
 function holdList(context: BrowserContext): { next(): Promise<Route>; dropWaiting(): Promise<void>; releaseAll(): Promise<void> } {
   const waiting: Route[] = [];
@@ -156,6 +144,36 @@ function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functio
   });
   const top = [...self].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
+  // Time including callees, for the functions whose names survive the build (methods).
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes as Array<{ id: number; children?: number[] }>) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inclusive = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      if (frame.functionName.length < 4 || seen.has(frame.functionName)) continue;
+      seen.add(frame.functionName);
+      inclusive.set(frame.functionName, (inclusive.get(frame.functionName) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+    }
+  });
+  console.log('    including callees:');
+  for (const [name, ms] of [...inclusive].filter(([n]) => !n.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(2)} ms  ${name}`);
+}
+
+interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }
+
+/** The main thread's top-level tasks and the event kinds inside them, by total time (BENCH_TRACE=1). */
+function printTrace(events: TraceEvent[], label: string): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(`  trace of a refresh, ${label} (main thread, ms, nested events counted in each level):`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms.toFixed(2)}  ${name}`);
 }
 
 interface ModeFigures {
@@ -163,6 +181,11 @@ interface ModeFigures {
   cached: number[];
   static: number[];
   refresh: number[];
+  unchanged: number[];
+  parse: number[];
+  written: number[];
+  unchangedSaves: number;
+  unchangedMutations: number;
 }
 
 async function measureMode(context: BrowserContext, app: StandInApp, token: string, html: string): Promise<ModeFigures> {
@@ -218,9 +241,14 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     await page.close();
   }
 
-  // Quiet refreshes of the cached list: each page-1 answer is held, then released with one
-  // new conversation on top inside a window of main-thread task time that closes when the
-  // merged list's snapshot is stored; less the idle task time of a span as long.
+  // Quiet refreshes of the cached list. Each page-1 answer is held, then released inside a
+  // window of main-thread task time (less the idle task time of a span as long):
+  // - changed rounds: exactly one conversation differs from the answer before (its unread
+  //   count goes up; the changes of earlier rounds stay in every later answer); the window
+  //   closes when that card shows the new count and the snapshot save has been stored;
+  // - unchanged rounds: the same answer again; the window closes when the list has merged
+  //   it (its refresh mark), and no save and no change of the list's elements may occur.
+  // Against each: the JSON.parse of the same answer text in the same page.
   await held.dropWaiting();
   page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -231,20 +259,75 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
+  const changes = new Map<number, number>();
   const refresh: number[] = [];
-  let added = 0;
-  for (let i = 0; i <= ROUNDS; i++) {
+  const unchanged: number[] = [];
+  const parse: number[] = [];
+  const written: number[] = [];
+  let unchangedSaves = 0;
+  let unchangedMutations = 0;
+  for (let i = 0; i <= ROUNDS * 2; i++) {
+    const changing = i <= ROUNDS;
     const route = await held.next();
     const response = await route.fetch();
     const json = await response.json();
-    added++;
-    json.data.records = [{ ...json.data.records[0], customerId: 900_000 + added, name: `新客户${added}` }, ...json.data.records];
-    const stored = snapshotStored(page, COUNT + added);
+    const records: any[] = json.data.records;
+    // One of the cards on screen (the list draws only the rows near the viewport).
+    const target = records[(i % 5) + 1];
+    if (changing) {
+      const before = changes.get(target.customerId) ?? target.unread_count ?? 0;
+      changes.set(target.customerId, before === 60 + i ? 61 + i : 60 + i);
+    }
+    json.data.records = records.map((r) => (changes.has(r.customerId)
+      ? { ...r, unread_count: changes.get(r.customerId), has_unread_message: true }
+      : r));
+    const body = JSON.stringify(json);
+    const expected = changing ? { id: target.customerId, badge: String(changes.get(target.customerId)) } : null;
+    // Armed in the page before the answer goes: resolves when the round's work has ended.
+    await page.evaluate(`(() => {
+      const saved = ${JSON.stringify(SNAPSHOT_SAVED_MARK)};
+      const refreshed = ${JSON.stringify(LIST_REFRESHED_MARK)};
+      const savesBefore = performance.getEntriesByName(saved).length;
+      const refreshesBefore = performance.getEntriesByName(refreshed).length;
+      const list = document.querySelector('[data-testid="messages-list"]');
+      const round = { mutations: 0, saves: 0, written: 0 };
+      const observer = new MutationObserver((records) => { round.mutations += records.length; });
+      observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+      window.__round = round;
+      window.__roundDone = new Promise((resolve) => {
+        const check = () => {
+          const saves = performance.getEntriesByName(saved).slice(savesBefore);
+          const refreshes = performance.getEntriesByName(refreshed).slice(refreshesBefore);
+          if (refreshes.length === 0) return false;
+          const expected = ${JSON.stringify(expected)};
+          if (expected !== null) {
+            if (saves.length === 0) return false;
+            const badge = list.querySelector('[data-testid="conversation-card"][data-id="' + expected.id + '"] [data-testid="unread-badge"]');
+            if (!badge || badge.textContent !== expected.badge) return false;
+          }
+          round.saves = saves.length;
+          round.written = saves.reduce((n, e) => n + ((e.detail && e.detail.written) || 0), 0);
+          observer.disconnect();
+          resolve(round);
+          return true;
+        };
+        const marks = new PerformanceObserver(() => { if (check()) marks.disconnect(); });
+        marks.observe({ type: 'mark' });
+        if (check()) marks.disconnect();
+      });
+    })()`);
     const idle0 = await taskTime();
     const idleStart = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const idleRate = ((await taskTime()) - idle0) / (performance.now() - idleStart);
     const profiling = process.env.BENCH_PROFILE === '1' && i === ROUNDS;
+    const tracing = process.env.BENCH_TRACE === '1' && (i === ROUNDS || i === ROUNDS * 2);
+    const traceEvents: TraceEvent[] = [];
+    if (tracing) {
+      (cdp as unknown as { on(name: string, listener: (event: { value: TraceEvent[] }) => void): void })
+        .on('Tracing.dataCollected', (event) => { traceEvents.push(...event.value); });
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    }
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -252,16 +335,40 @@ async function measureMode(context: BrowserContext, app: StandInApp, token: stri
     }
     const t0 = await taskTime();
     const start = performance.now();
-    await route.fulfill({ response, json });
-    await stored;
-    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
+    await route.fulfill({ response, body, headers: { ...response.headers(), 'content-type': 'application/json' } });
+    const round = await page.evaluate('window.__roundDone') as { mutations: number; saves: number; written: number };
     const spent = (await taskTime()) - t0 - idleRate * (performance.now() - start);
-    // The first round warms up.
-    if (i > 0) refresh.push(Math.max(0, spent));
+    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      printTrace(traceEvents, changing ? 'one changed' : 'unchanged');
+    }
+    // The first round warms up (and makes the session's first save, which compares with the file).
+    if (i === 0) continue;
+    const parsed = await page.evaluate((text) => {
+      const times: number[] = [];
+      for (let n = 0; n < 5; n++) {
+        const t = performance.now();
+        JSON.parse(text);
+        times.push(performance.now() - t);
+      }
+      return times.sort((x, y) => x - y)[2];
+    }, body);
+    parse.push(parsed);
+    if (changing) {
+      refresh.push(Math.max(0, spent));
+      written.push(round.written);
+    } else {
+      unchanged.push(Math.max(0, spent));
+      unchangedSaves += round.saves;
+      unchangedMutations += round.mutations;
+    }
   }
   await page.close();
   await held.releaseAll();
-  return { stored, cached, static: statics, refresh };
+  return { stored, cached, static: statics, refresh, unchanged, parse, written, unchangedSaves, unchangedMutations };
 }
 
 function reportMode(label: string, f: ModeFigures): void {
@@ -272,7 +379,13 @@ function reportMode(label: string, f: ModeFigures): void {
   console.log(`  cached list painted after the start-up screen: ${describe(cached)}`);
   console.log(`  static page of the same ${COUNT} cards painted: ${describe(statics)}`);
   console.log(`  ratio cached list / static page: ${(cached.median / statics.median).toFixed(2)} (medians; budget 1.5)`);
-  console.log(`  quiet refresh merged into ${COUNT} items: ${describe(figure(f.refresh))} main-thread task time (budget 8 ms)`);
+  const parse = figure(f.parse);
+  const refresh = figure(f.refresh);
+  const unchanged = figure(f.unchanged);
+  console.log(`  JSON.parse of the page-1 answer in the same page: ${describe(parse, 'ms', 2)}`);
+  console.log(`  quiet refresh, one of ${COUNT} conversations changed: ${describe(refresh, 'ms', 2)} main-thread task time; rows saved per refresh ${f.written.join(', ')}`);
+  console.log(`  ratio refresh / JSON.parse: ${(refresh.median / parse.median).toFixed(2)} (medians; budget 2)`);
+  console.log(`  quiet refresh, answer unchanged: ${describe(unchanged, 'ms', 2)} main-thread task time, ratio ${(unchanged.median / parse.median).toFixed(2)} to JSON.parse; saves ${f.unchangedSaves}, list element changes ${f.unchangedMutations} (budget 0 and 0)`);
 }
 
 buildApp();

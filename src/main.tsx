@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './core/platform/web';
+import { startBackgroundJobWorker } from './core/jobs/browser-job-worker';
 import { ApiConfig } from './core/api/api-config';
 import { buildSetting } from './core/config/build-settings';
 import { APP_TITLE, TandrelApp, createTandrelAppState } from './app';
 import { registerFontLicense } from './features/home/licenses';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 // The app is served from the back end's own origin unless a build setting names another.
 ApiConfig.setOrigin(buildSetting('API_ORIGIN', window.location.origin));
 // The Inter font comes only from the app's assets (fonts.css); nothing is fetched from a font service.

@@ -1,4 +1,5 @@
-// Every Vitest file starts with the Node platform set installed.
+// Every Vitest file starts with the Node platform set installed, its background jobs run inline.
 import { installNodePlatform } from './core/platform/node';
+import { InlineBackgroundWorker } from './core/jobs/inline-background-worker';
 
-installNodePlatform();
+installNodePlatform({ worker: new InlineBackgroundWorker() });

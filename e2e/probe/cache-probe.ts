@@ -2,6 +2,7 @@
 // through the app's own modules. The passphrase comes from the scenario, so nothing
 // secret is kept by the page itself.
 import { installWebPlatform } from '../../src/core/platform/web';
+import { startBackgroundJobWorker } from '../../src/core/jobs/browser-job-worker';
 import { sqlDatabasePort, type SqlDatabase, type SqlStatement } from '../../src/core/platform/sql-database';
 import type { WebSqlDatabasePort } from '../../src/core/platform/web/sql-database-web';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
@@ -13,7 +14,7 @@ import { UserInfo } from '../../src/core/auth/user-info';
 import { ChatItem, ChatItemTag } from '../../src/models/chat-item';
 import { ConversationListCacheStore } from '../../src/features/messages/conversation-list-cache-store';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 
 let database: EncryptedCacheDatabase | null = null;
 
@@ -101,18 +102,20 @@ const probe = {
    */
   async saveTimes(count: number, rounds: number): Promise<{ app: number[]; encrypted: number[]; plain: number[] }> {
     sessionState.user = new UserInfo(42, 'bench', 'bench-tenant', [], []);
-    const items = Array.from({ length: count }, (_v, i) => new ChatItem({
+    // Every round's list differs in every item, so each save writes all of its rows.
+    const itemsOf = (round: number) => Array.from({ length: count }, (_v, i) => new ChatItem({
       id: i + 1, name: `客户 ${i + 1}`, platform: 'whatsapp', time: '14:05', conversationOwnership: i % 3 ? 'HUMAN' : 'AI',
-      lastMessage: `您好，我想咨询一下第 ${i + 1} 号行程的价格和出发日期。`, unreadCount: i % 5, hasUnread: i % 5 > 0,
+      lastMessage: `您好，我想咨询一下第 ${i + 1} 号行程的价格和出发日期。(${round})`, unreadCount: i % 5, hasUnread: i % 5 > 0,
       tags: [new ChatItemTag((i % 7) + 1, '高意向', '意向'), new ChatItemTag(20, '欧洲', '目的地')],
       activeTagIds: new Set([(i % 7) + 1, 20]),
     }));
-    const input = { currentPage: Math.ceil(count / 30), hasMore: false, totalCount: count, items };
+    const inputOf = (round: number) => ({ currentPage: Math.ceil(count / 30), hasMore: false, totalCount: count, items: itemsOf(round) });
 
     const keys = { getOrCreateKey: async () => PROBE_BENCH_KEY } as CacheDatabaseKeyProvider;
     const store = new ConversationListCacheStore(new EncryptedCacheDatabase({ keys: () => keys, supportPath: async () => '/bench' }));
     const app: number[] = [];
     for (let round = 0; round <= rounds; round++) {
+      const input = inputOf(round);
       const t0 = performance.now();
       await store.save(input);
       if (round > 0) app.push(performance.now() - t0);
@@ -120,9 +123,13 @@ const probe = {
 
     // The statements of the same save, taken from a database that only records them.
     let statements: SqlStatement[] = [];
-    const recorder = { batch: async (s: readonly SqlStatement[]) => { statements = [...s]; } } as unknown as SqlDatabase;
+    // It holds nothing, so the save is the whole snapshot: the scope's deletions, then every row.
+    const recorder = {
+      query: async () => [],
+      batch: async (s: readonly SqlStatement[]) => { statements = [...s]; },
+    } as unknown as SqlDatabase;
     const recording = { openOrNone: async () => recorder } as unknown as EncryptedCacheDatabase;
-    await new ConversationListCacheStore(recording).save(input);
+    await new ConversationListCacheStore(recording).save(inputOf(0));
 
     const worker = new Worker(new URL('./save-bench-worker.ts', import.meta.url), { type: 'module' });
     const replay = await new Promise<{ ok: boolean; times?: { encrypted: number[]; plain: number[] }; error?: string }>((resolve) => {

@@ -2,6 +2,7 @@
 // message cache of one conversation with its whole history, through the app's own modules,
 // so that the next opening of that chat starts from a snapshot of every message.
 import { installWebPlatform } from '../../src/core/platform/web';
+import { startBackgroundJobWorker } from '../../src/core/jobs/browser-job-worker';
 import { ApiConfig } from '../../src/core/api/api-config';
 import { AuthSession } from '../../src/core/auth/auth-session';
 import { CustomerApiClient } from '../../src/core/api/customer-api-client';
@@ -10,7 +11,7 @@ import type { MessageTimelineItem } from '../../src/core/api/message-timeline';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
 import { ChatMessageCacheStore } from '../../src/features/chat/chat-message-cache-store';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 ApiConfig.setOrigin(window.location.origin);
 
 const probe = {

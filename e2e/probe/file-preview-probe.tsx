@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from '../../src/core/platform/web';
+import { startBackgroundJobWorker } from '../../src/core/jobs/browser-job-worker';
 import { ApiConfig } from '../../src/core/api/api-config';
 import { AppThemeRoot } from '../../src/theme/theme-root';
 import { OverlayHost, useNavigator } from '../../src/ui/overlay-host';
@@ -11,7 +12,7 @@ import { ChatMessage, ChatMessageRole, ChatMessageType } from '../../src/models/
 import { showFilePreview } from '../../src/widgets/file-preview/file-preview-sheet';
 import { showMessageMediaPreview } from '../../src/widgets/media-preview/message-media-preview';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 ApiConfig.setOrigin(window.location.origin);
 
 const FILES = ['itinerary.docx', 'quote.xlsx', 'deck.pptx', 'travellers.csv', 'notes.txt', 'brochure.pdf', 'missing.docx', 'visa-list.csv', 'styled-row.xlsx'];

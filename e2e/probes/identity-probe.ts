@@ -1,12 +1,13 @@
 // Test-only page script: installs the browser platform and exposes the stores and the
 // session to the browser scenarios as window.identityProbe.
 import { installWebPlatform } from '../../src/core/platform/web';
+import { startBackgroundJobWorker } from '../../src/core/jobs/browser-job-worker';
 import { platform } from '../../src/core/platform/platform';
 import { ApiConfig } from '../../src/core/api/api-config';
 import { AuthSession } from '../../src/core/auth/auth-session';
 import { UserInfo } from '../../src/core/auth/user-info';
 
-installWebPlatform();
+installWebPlatform({ jobWorker: startBackgroundJobWorker });
 ApiConfig.setOrigin(window.location.origin);
 
 function bytesToText(bytes: Uint8Array): string {

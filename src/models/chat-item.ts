@@ -1,10 +1,10 @@
 // One entry of the conversation list: made from a server record, saved in and restored
 // from the list cache, changed by the chat screen and handed back to the list.
 
-import { isJsonMap, jsonNumberText, type JsonMap } from '../core/api/json-pick';
+import { isJsonMap, jsonNumberText, type JsonMap } from './json-pick';
 import {
-  intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus, type ConversationRecord,
-} from '../core/api/conversation-record';
+  intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus,
+} from './conversation-ownership';
 import { formatConversationListTime } from './conversation-list-time';
 
 export const NO_CUSTOMER_STATUS = '—';
@@ -80,6 +80,37 @@ function sequence(value: unknown): unknown[] {
   return [];
 }
 
+/**
+ * What a list entry is made from: the fields of a conversation as the server describes it
+ * (the API's conversation record has them all).
+ */
+export interface ChatItemSource {
+  readonly customerId: number;
+  readonly externalCustomerId: string | null;
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  readonly source: string | null;
+  readonly ownership: string | null;
+  readonly latestMessageAt: string | null;
+  readonly createdAt: string | null;
+  readonly firstSeenAt: string | null;
+  readonly latestMessagePreview: string | null;
+  readonly assignedToName: string | null;
+  readonly customerStatus: string | null;
+  readonly funnelStageName: string | null;
+  readonly autoTranslationEnabled: boolean;
+  readonly hasUnreadMessage: boolean;
+  readonly unreadCount: number;
+  readonly hasTask: boolean;
+  readonly taskPriority: number | null;
+  readonly intentPriority: number | null;
+  readonly tags: readonly {
+    readonly id: number;
+    readonly groupName: string | null;
+    displayName(tagNameById: ReadonlyMap<number, string>): string;
+  }[];
+}
+
 /** A tag shown on a conversation entry. */
 export class ChatItemTag {
   constructor(
@@ -141,6 +172,9 @@ export interface ChatItemChanges {
   unreadCount?: number | null;
 }
 
+/** Each item's cache JSON text once it has been built (kept beside the item, not in it). */
+const cacheJsonTexts = new WeakMap<ChatItem, string>();
+
 export class ChatItem {
   /** The customer id, the key of the conversation. */
   readonly id: number;
@@ -194,7 +228,7 @@ export class ChatItem {
    * tag id to display-settings group key, to group name and to tag name.
    */
   static fromConversation(
-    record: ConversationRecord,
+    record: ChatItemSource,
     groupKeyById: ReadonlyMap<number, string>,
     groupNameById: ReadonlyMap<number, string>,
     tagNameById: ReadonlyMap<number, string>,
@@ -324,6 +358,19 @@ export class ChatItem {
     if (this.taskPriority !== null) json.taskPriority = this.taskPriority;
     if (this.intentPriority !== null) json.intentPriority = this.intentPriority;
     return json;
+  }
+
+  /**
+   * The cache form as JSON text. An item is immutable, so the text is built once and kept
+   * with the item: a list save that keeps an unchanged item does not encode it again.
+   */
+  cacheJsonText(): string {
+    let text = cacheJsonTexts.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toCacheJson());
+      cacheJsonTexts.set(this, text);
+    }
+    return text;
   }
 
   /** Reads a cached entry, tolerant of any value type; never fails. */

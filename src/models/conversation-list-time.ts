@@ -1,4 +1,4 @@
-import { formatApiDateTime, parseApiDateTime } from '../core/api/api-date-time';
+import { formatApiDateTime, parseApiDateTime } from './api-date-time';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');

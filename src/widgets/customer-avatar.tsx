@@ -55,18 +55,21 @@ function FallbackAvatar({ name, size, borderWidth }: { name: string; size: numbe
 }
 
 export const CustomerAvatar = memo(function CustomerAvatar({ name, avatarUrl, size, borderWidth }: CustomerAvatarProps) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [failedUri, setFailedUri] = useState<string | null>(null);
   const uri = AvatarImageCache.resolveAvatarUri(avatarUrl?.trim() ?? null);
   const href = uri?.href ?? null;
+  // A picture the cache holds in memory shows in the first frame, through the URL the
+  // other views of it already share, and is not asked of the network meanwhile.
+  const [bytes, setBytes] = useState<Uint8Array | null>(() => AvatarImageCache.instance.peekBytes(href));
+  const [failedUri, setFailedUri] = useState<string | null>(null);
 
   useEffect(() => {
     // Every new address starts over; results of an earlier start are ignored.
     let current = true;
-    setBytes(null);
-    setFailedUri(null);
-    if (href === null) return undefined;
     const cache = AvatarImageCache.instance;
+    const remembered = cache.peekBytes(href);
+    setBytes(remembered);
+    setFailedUri(null);
+    if (href === null || remembered) return undefined;
     void (async () => {
       const cached = await cache.readBytes(href);
       if (!current) return;

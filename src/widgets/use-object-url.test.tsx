@@ -34,4 +34,26 @@ describe('useObjectUrl', () => {
     expect(revoke).toHaveBeenLastCalledWith('blob:test/2');
     expect(create).toHaveBeenCalledTimes(2);
   });
+
+  it('views of the same bytes share one URL from their first frame, released when the last goes', async () => {
+    let n = 0;
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++n}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    const bytes = new Uint8Array([7, 7, 7]);
+    const rows = (count: number) => (
+      <>{Array.from({ length: count }, (_v, i) => <Picture key={i} bytes={i % 2 ? new Uint8Array(bytes) : bytes} />)}</>
+    );
+    await act(async () => root.render(rows(6)));
+    const sources = () => [...host.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(sources()).toEqual(Array(6).fill('blob:test/1'));
+    await act(async () => root.render(rows(2)));
+    expect(revoke).not.toHaveBeenCalled();
+    await act(async () => root.render(rows(8)));
+    expect(sources()).toEqual(Array(8).fill('blob:test/1'));
+    expect(create).toHaveBeenCalledTimes(1);
+    await act(async () => root.unmount());
+    expect(revoke.mock.calls).toEqual([['blob:test/1']]);
+  });
 });

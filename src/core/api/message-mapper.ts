@@ -2,7 +2,6 @@
 // event lines: who wrote a message, its kind, its read status, the operator's name and
 // the text of a system event.
 import { ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent } from '../../models/chat-message';
-import type { NotifyMessageEvent } from '../notify/notify-events';
 import { formatApiDateTime, parseApiDateTime } from './api-date-time';
 import { isJsonMap, jsonNumberText, jsonPick, jsonPickInt, jsonPickString, parseIntegerText, type JsonMap } from './json-pick';
 import type { MessageTimelineItem } from './message-timeline';
@@ -34,8 +33,32 @@ export function isSystemTimelineItem(item: MessageTimelineItem): boolean {
   return isSystemEntry(item.role, item.type);
 }
 
+/**
+ * A message of the realtime notification socket as the mapping reads it (the notify layer's
+ * message event has these fields; it hands its events in).
+ */
+export interface RealtimeMessageEvent {
+  readonly id: number | null;
+  readonly content: string | null;
+  readonly role: string | null;
+  readonly type: string | null;
+  readonly messageAt: string | null;
+  readonly readStatus: unknown;
+  readonly imageUrl: string | null;
+  readonly fileName: string | null;
+  readonly fileUrl: string | null;
+  readonly transcribedContent: string | null;
+  readonly translatedContent: string | null;
+  readonly replyToId: number | null;
+  readonly replyPreview: string | null;
+  readonly eventCode: string | null;
+  readonly eventArgs: JsonMap | null;
+  readonly replyUserName: string | null;
+  readonly senderName: string | null;
+}
+
 /** A realtime message event that is a system event line rather than a message. */
-export function isSystemNotifyEvent(event: NotifyMessageEvent): boolean {
+export function isSystemNotifyEvent(event: RealtimeMessageEvent): boolean {
   return isSystemEntry(event.role, event.type);
 }
 
@@ -125,11 +148,11 @@ export function chatMessageFromTimeline(item: MessageTimelineItem): ChatMessage 
 }
 
 /** A chat message from a realtime message event. */
-export function chatMessageFromNotify(event: NotifyMessageEvent): ChatMessage {
+export function chatMessageFromNotify(event: RealtimeMessageEvent): ChatMessage {
   return chatMessageFrom({ ...eventSource(event), content: event.content ?? '' });
 }
 
-function eventSource(event: NotifyMessageEvent): Omit<MessageSource, 'content'> {
+function eventSource(event: RealtimeMessageEvent): Omit<MessageSource, 'content'> {
   return {
     id: event.id, role: event.role, type: event.type, messageAt: event.messageAt, readStatus: event.readStatus,
     imageUrl: event.imageUrl, fileName: event.fileName, fileUrl: event.fileUrl,
@@ -254,6 +277,6 @@ export function systemEventFromTimeline(item: MessageTimelineItem, tagNameById: 
 }
 
 /** A system event line from a realtime message event. */
-export function systemEventFromNotify(event: NotifyMessageEvent, tagNameById: TagNameById): ChatSystemEvent {
+export function systemEventFromNotify(event: RealtimeMessageEvent, tagNameById: TagNameById): ChatSystemEvent {
   return systemEventFrom('notify-', event, tagNameById);
 }

@@ -58,6 +58,13 @@ export class AvatarImageCache {
   private database(): EncryptedCacheDatabase { return (this.deps.database ?? (() => EncryptedCacheDatabase.instance))(); }
   private http(): HttpPort { return (this.deps.http ?? (() => platform.http))(); }
 
+  /** The bytes in memory for the address, at once; null when they would need a read. */
+  peekBytes(url: string | null | undefined): Uint8Array | null {
+    const uri = AvatarImageCache.resolveAvatarUri(url);
+    const remembered = uri ? this.memory.peek(uri.href) : undefined;
+    return remembered && remembered.byteLength > 0 ? remembered : null;
+  }
+
   /** Never downloads: memory, else the database row of the resolved address. */
   async readBytes(url: string | null | undefined): Promise<Uint8Array | null> {
     try {

@@ -1,13 +1,2 @@
-// The failures of a one-shot background job, apart from the job table so that a caller
-// that only starts jobs does not load the jobs' own code.
-
-/** The failure of a job stopped by its time limit. */
-export function backgroundJobTimeout(job: string, timeoutMs: number): Error {
-  return new Error(`background job ${job} timed out after ${timeoutMs} ms`);
-}
-
-export function backgroundJobAborted(): Error {
-  const error = new Error('background job aborted');
-  error.name = 'AbortError';
-  return error;
-}
+// The job failures are the background worker port's own; kept here for the jobs' callers.
+export { backgroundJobAborted, backgroundJobTimeout } from '../platform/background-job-errors';

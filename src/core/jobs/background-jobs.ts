@@ -21,4 +21,4 @@ export function runBackgroundJob(job: string, input: unknown): unknown {
   return handler(input);
 }
 
-export { backgroundJobAborted, backgroundJobTimeout } from './background-job-errors';
+export { backgroundJobAborted, backgroundJobTimeout } from '../platform/background-job-errors';

@@ -2,7 +2,8 @@
 // current turn, so callers see the same asynchronous result as with a real worker. An
 // abort or time limit that has already passed fails the run; a running job is not cut off.
 import type { BackgroundJobOptions, BackgroundWorkerPort } from '../platform/ports';
-import { backgroundJobAborted, runBackgroundJob } from './background-jobs';
+import { backgroundJobAborted } from '../platform/background-job-errors';
+import { runBackgroundJob } from './background-jobs';
 
 export class InlineBackgroundWorker implements BackgroundWorkerPort {
   async run<I, O>(job: string, input: I, options: BackgroundJobOptions = {}): Promise<O> {

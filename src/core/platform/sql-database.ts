@@ -46,8 +46,16 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs writing statements as one transaction, handed to the driver at once (one round
    * trip to a database worker instead of one per statement). Committed when all succeed.
    */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface SqlBatchOptions {
+  /**
+   * A background write (a snapshot save nobody waits for): reads issued while it still
+   * waits its turn are answered first. Writes keep their order among themselves.
+   */
+  readonly background?: boolean;
 }
 
 /** One statement with its bound values. */

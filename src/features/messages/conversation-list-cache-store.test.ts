@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { APP_DIRECTORIES_PORT } from '../../core/platform/app-directories';
 import { NodeFilesPort } from '../../core/platform/node/files-node';
 import { installPlatform, platform } from '../../core/platform/platform';
 import { MemoryPreferences, MemorySecureStore } from '../../core/platform/shared/memory-stores';
-import type { SqlDatabase } from '../../core/platform/sql-database';
+import type { SqlDatabase, SqlStatement } from '../../core/platform/sql-database';
 import { UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import { ChatItem, ChatItemTag } from '../../models/chat-item';
 import {
@@ -352,5 +352,136 @@ describe('the logout race', () => {
     signIn('t1', 42, 'li');
     await store.save(snapshot(8));
     expect((await store.load())?.items.map((i) => i.id)).toEqual([8]);
+  });
+});
+
+describe('incremental saves', () => {
+  type Step = ChatItem[] | 'logout' | 'restart' | 'rewrite-payload' | { savingAtLogout: ChatItem[] };
+
+  /** The scope's rows, save times left out: they tell when a row was written, not what it holds. */
+  async function storedRows(db: SqlDatabase) {
+    const where = "user_id = '42'";
+    return {
+      items: await db.rawQuery(`SELECT tenant_id, module, schema_version, conversation_id, sort_order, customer_name, latest_message, unread_count, owner_id, latest_message_time, payload_json FROM conversation_cache_items WHERE ${where} ORDER BY sort_order`),
+      tags: await db.rawQuery(`SELECT conversation_id, tag_id, tag_name, group_name, group_key FROM conversation_cache_tags WHERE ${where} ORDER BY conversation_id, tag_id`),
+      meta: await db.rawQuery(`SELECT total_count, current_page, has_more FROM cache_meta WHERE ${where}`),
+    };
+  }
+
+  const snapshot = (items: ChatItem[]) => ({ currentPage: 1, hasMore: false, totalCount: items.length, items });
+
+  /** The rows one save of `items` leaves in a database of its own. */
+  async function rowsOfOneSave(items: ChatItem[]) {
+    const ownDir = mkdtempSync(join(tmpdir(), 'list-cache-ref-'));
+    const files = new NodeFilesPort(ownDir);
+    installPlatform({ files, [APP_DIRECTORIES_PORT]: files });
+    const ownDatabase = new EncryptedCacheDatabase();
+    try {
+      await new ConversationListCacheStore(ownDatabase, new UserScopeWriteGuard()).save(snapshot(items));
+      return await storedRows(await ownDatabase.open());
+    } finally {
+      await ownDatabase.open().then((db) => db.close(), () => undefined);
+      const own = new NodeFilesPort(dir);
+      installPlatform({ files: own, [APP_DIRECTORIES_PORT]: own });
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  }
+
+  const a = item(1, { tags: [new ChatItemTag(5, '高意向', '意向', 'g5')] });
+  const b = item(2);
+  const c = item(3, { tags: [new ChatItemTag(6, 'VIP'), new ChatItemTag(6, 'VIP'), new ChatItemTag(-1, 'x')] });
+  const d = item(4);
+  const e = item(5);
+  const b2 = item(2, { lastMessage: 'new', unreadCount: 1, tags: [new ChatItemTag(7, '新')] });
+  const many = Array.from({ length: 260 }, (_v, i) => item(100 + i));
+  const manyMoved = [many[200], ...many.slice(0, 200), ...many.slice(201)];
+
+  it.each<[string, Step[]]>([
+    ['one item changes', [[a, b, c], [a, b2, c]]],
+    ['an item is added at the top', [[a, b, c], [d, a, b, c]]],
+    ['an item is added at the end', [[a, b, c], [a, b, c, d]]],
+    ['an item goes', [[a, b, c], [a, c]]],
+    ['every item goes', [[a, b, c], []]],
+    ['an item moves to the top', [[a, b, c, d, e], [d, a, b, c, e]]],
+    ['the order turns round', [[a, b, c, d, e], [e, d, c, b, a]]],
+    ['two items swap', [[a, b, c, d, e], [a, d, c, b, e]]],
+    ['a changed item moves to the top while others go and come', [[a, b, c, d], [b2, a, e, d]]],
+    ['a repeated conversation keeps the later place', [[a, b, c], [b, a, c, b2]]],
+    ['a long list where one moves up and changes nothing else', [many, manyMoved]],
+    ['several saves in a row', [[a, b, c], [c, a], [c, a, b2, d], [e, d, c, b2, a]]],
+    ['logout in the middle, then the same user again', [[a, b, c], 'logout', [b2, d]]],
+    ['logout in the middle, then the same list again', [[a, b, c], 'logout', [a, b, c]]],
+    ['logout while a save is on its way, then the same user again', [[a, b, c], { savingAtLogout: [c, b2, d] }, [c, b2, a]]],
+    ['a new session over a stored file', [[a, b, c, d], 'restart', [d, a, b2, c]]],
+    ['a new session over a file written in another form', [[a, b, c], 'rewrite-payload', 'restart', [a, b, c]]],
+  ])('%s leaves the rows one save of the last list leaves', async (_label, steps) => {
+    let current = store;
+    let lastList: ChatItem[] = [];
+    for (const step of steps) {
+      if (step === 'logout') {
+        await current.clearCurrent();
+        signIn('t1', 42, 'li');
+      } else if (step === 'restart') {
+        current = new ConversationListCacheStore(database, new UserScopeWriteGuard());
+      } else if (!Array.isArray(step) && typeof step === 'object') {
+        // A save on its way when the logout begins: it may land or be refused, then the rows go.
+        const saving = current.save(snapshot(step.savingAtLogout));
+        await current.clearCurrent();
+        await saving;
+        signIn('t1', 42, 'li');
+      } else if (step === 'rewrite-payload') {
+        await (await database.open()).execute("UPDATE conversation_cache_items SET payload_json = '{ \"id\": ' || conversation_id || ', \"name\": \"old\" }'");
+      } else {
+        await current.save(snapshot(step));
+        lastList = step;
+      }
+    }
+    const expected = await rowsOfOneSave(lastList);
+    expect(await storedRows(await database.open())).toEqual(expected);
+    expect((await current.load())?.items.map((i) => i.id) ?? []).toEqual(expected.items.map((row) => row.conversation_id));
+  });
+
+  it('writes only the changed row and the moved positions, and encodes the unchanged items once', async () => {
+    await store.save(snapshot(many));
+    const db = await database.open();
+    const written: SqlStatement[][] = [];
+    const batch = db.batch.bind(db);
+    db.batch = (statements, options) => {
+      written.push([...statements]);
+      return batch(statements, options);
+    };
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const changed = many[200].copyWith({ lastMessage: 'new', unreadCount: 2 });
+      await store.save(snapshot([changed, ...many.slice(0, 200), ...many.slice(201)]));
+      const itemInserts = written[0].filter((s) => s.sql.startsWith('INSERT OR REPLACE INTO conversation_cache_items'));
+      expect(itemInserts.map((s) => s.args.length / 13)).toEqual([1]);
+      expect(itemInserts[0].args[4]).toBe(changed.id);
+      expect(written[0].filter((s) => s.sql.startsWith('UPDATE')).length).toBe(2);
+      expect(written[0].reduce((n, s) => n + s.args.length, 0)).toBeLessThan(60);
+      expect(stringify.mock.calls.filter(([value]) => (value as { id?: unknown } | null)?.id !== undefined)).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+      db.batch = batch;
+    }
+  });
+
+  it('an unusable stored position makes the next save replace every row', async () => {
+    await store.save(snapshot([a, b, c]));
+    const db = await database.open();
+    await db.execute("UPDATE conversation_cache_items SET sort_order = 0 WHERE conversation_id = 3 AND user_id = '42'");
+    const fresh = new ConversationListCacheStore(database, new UserScopeWriteGuard());
+    await fresh.save(snapshot([c, a, b]));
+    expect(await storedRows(db)).toEqual(await rowsOfOneSave([c, a, b]));
+  });
+
+  it('a failed write leaves the store comparing against the file again', async () => {
+    await store.save(snapshot([a, b, c]));
+    const db = await database.open();
+    await db.execute('CREATE TRIGGER refuse BEFORE INSERT ON conversation_cache_items WHEN NEW.conversation_id = 4 BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    await expect(store.save(snapshot([d, c, b, a]))).rejects.toThrow();
+    await db.execute('DROP TRIGGER refuse');
+    await store.save(snapshot([b2, d]));
+    expect(await storedRows(db)).toEqual(await rowsOfOneSave([b2, d]));
   });
 });

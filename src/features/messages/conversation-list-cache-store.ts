@@ -137,6 +137,51 @@ interface QueuedSave {
   done: Promise<void>;
 }
 
+/** What the database holds for one saved conversation. */
+interface StoredRow {
+  /** The item the row was written from, when this session wrote it. */
+  readonly item: ChatItem | null;
+  readonly position: number;
+  /** The row's values when it was read from the file instead (see `itemContent`). */
+  readonly content: string | null;
+}
+
+interface StoredRows {
+  readonly rows: ReadonlyMap<number, StoredRow>;
+  /** Conversations with tag rows but no item row. */
+  readonly orphanTagIds: readonly number[];
+}
+
+/** The rows this store committed last, valid for that connection and scope only. */
+interface CommittedSnapshot {
+  readonly db: SqlDatabase;
+  readonly scopeKey: string;
+  readonly rows: ReadonlyMap<number, StoredRow>;
+}
+
+/** The tag rows of an item: ids above 0, each id once (the first), as [id, name, group name, group key]. */
+function storedTags(item: ChatItem): SqlValue[][] {
+  const out: SqlValue[][] = [];
+  const seen = new Set<number>();
+  for (const tag of item.tags) {
+    if (tag.id <= 0 || seen.has(tag.id)) continue;
+    seen.add(tag.id);
+    out.push([tag.id, tag.name, tag.groupName, tag.groupKey]);
+  }
+  return out;
+}
+
+function contentText(values: unknown[]): string {
+  return JSON.stringify(values, (_key, value: unknown) =>
+    typeof value === 'bigint' ? `bigint:${value}` : value instanceof Uint8Array ? 'blob' : value);
+}
+
+/** An item's row values but its position and save time, in the form `_readStoredRows` gives a stored row. */
+function itemContent(item: ChatItem): string {
+  const tags = storedTags(item).sort((a, b) => Number(a[0]) - Number(b[0]));
+  return contentText([item.name, item.lastMessage, item.unreadCount, item.conversationOwnership, item.time, item.cacheJsonText(), tags]);
+}
+
 /** SQLite's answers for a file it cannot read as a database. */
 function isDamagedFileError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -156,6 +201,10 @@ export class ConversationListCacheStore {
   private prefetchedAvatars: string | null = null;
   private earlyLoad: { scopeKey: string; loading: Promise<CachedConversationList | null> } | null = null;
   private queuedSave: QueuedSave | null = null;
+  /** Snapshot writes and deletions, one after another, so each starts from the rows the last one left. */
+  private snapshotWrites: Promise<void> = Promise.resolve();
+  /** What the last snapshot write of this session left in the database; none when unknown. */
+  private committed: CommittedSnapshot | null = null;
 
   constructor(
     private readonly database: EncryptedCacheDatabase = EncryptedCacheDatabase.instance,
@@ -209,7 +258,7 @@ export class ConversationListCacheStore {
     if (!legacy) return null;
     try {
       // A logout begun meanwhile keeps the migrated snapshot out of the database.
-      const written = await this.writes.run(ticket, () => this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)));
+      const written = await this.writes.run(ticket, async () => { await this._saveToDatabase(db, scope, legacy, localTimestamp(legacy.savedAt.getTime() * 1000)); });
       if (!written) return legacy;
     } catch {
       // The list is still good to show; the legacy key stays so the next start tries again.
@@ -250,9 +299,9 @@ export class ConversationListCacheStore {
     const db = await this._openDatabaseOrNull();
     if (!db) return;
     const savedAt = localTimestamp();
-    await this._saveToDatabase(db, scope, input, savedAt);
+    const written = await this._saveToDatabase(db, scope, input, savedAt);
     // A performance mark, so traces and the benchmark see when a snapshot is stored.
-    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length } });
+    globalThis.performance?.mark?.(SNAPSHOT_SAVED_MARK, { detail: { items: input.items.length, written } });
     await platform.preferences.remove(this._legacyKey(scope));
     // The avatars are fetched ahead once per list of avatars, not again on every save.
     const avatars = input.items.map((item) => item.avatarUrl);
@@ -277,7 +326,12 @@ export class ConversationListCacheStore {
       await platform.preferences.remove(this._legacyKey(scope));
       const db = await this._openDatabaseOrNull();
       if (!db) return;
-      await db.transaction((txn) => this._deleteScope(txn, scope));
+      const deleting = this.snapshotWrites.then(async () => {
+        this.committed = null;
+        await db.transaction((txn) => this._deleteScope(txn, scope));
+      });
+      this.snapshotWrites = deleting.catch(() => undefined);
+      await deleting;
     } catch {
       // Nothing more to do: the next save replaces the snapshot anyway.
     }
@@ -290,48 +344,183 @@ export class ConversationListCacheStore {
     await txn.delete('cache_meta', SCOPE_WHERE, args);
   }
 
+  /**
+   * Writes a snapshot. Only what differs from the rows the database holds is written: new
+   * and changed items (with their tags), removed items, and the positions of items that
+   * moved; the meta row every time. An item kept from the last save (the same object) is
+   * unchanged; the first save after start compares against the stored rows instead. Every
+   * write is one transaction, so a reader always finds the last committed snapshot.
+   */
+  /** Resolves with the number of conversation rows written. */
   private _saveToDatabase(
     db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
-  ): Promise<void> {
-    const scopeValues: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+  ): Promise<number> {
+    const run = this.snapshotWrites.then(() => this._writeSnapshot(db, scope, input, savedAt));
+    this.snapshotWrites = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private async _writeSnapshot(
+    db: SqlDatabase, scope: CacheDatabaseScope, input: ConversationSnapshotInput, savedAt: string,
+  ): Promise<number> {
+    const known = this.committed;
+    this.committed = null;
+    const stored = known && known.db === db && known.scopeKey === scope.key ? { rows: known.rows, orphanTagIds: [] } : await this._readStoredRows(db, scope);
     // A conversation listed twice is stored once: the later item, at its later position,
-    // with that item's tags. A tag id repeated on one conversation is written once.
+    // with that item's tags.
     const last = new Map<number, number>();
     input.items.forEach((item, i) => { if (item.id > 0) last.set(item.id, i); });
-    const itemRows: SqlValue[][] = [];
-    const tagRows: SqlValue[][] = [];
-    for (const [id, i] of last) {
-      const item = input.items[i];
-      itemRows.push([
-        ...scopeValues, id, i, item.name, item.lastMessage, item.unreadCount, item.conversationOwnership, item.time,
-        JSON.stringify(item.toCacheJson()), savedAt,
-      ]);
-      const written = new Set<number>();
-      for (const tag of item.tags) {
-        if (tag.id <= 0 || written.has(tag.id)) continue;
-        written.add(tag.id);
-        tagRows.push([...scopeValues, id, tag.id, tag.name, tag.groupName, tag.groupKey]);
-      }
-    }
-    // One batch, one transaction: a database worker gets the whole save in one message.
+    // Over nothing stored (a new file, or after a logout) the whole snapshot is written in
+    // the plain form: the scope's deletions, then its rows.
+    const empty = stored !== null && stored.rows.size === 0 && stored.orphanTagIds.length === 0;
+    const { statements, written } = stored && !empty
+      ? this._changedRows(scope, input.items, last, stored, savedAt)
+      : this._allRows(scope, input.items, last, savedAt);
+    statements.push(buildInsert('cache_meta', {
+      tenant_id: scope.tenantId,
+      user_id: scope.userId,
+      module: MODULE,
+      schema_version: SCHEMA_VERSION,
+      total_count: input.totalCount,
+      current_page: input.currentPage > 0 ? input.currentPage : 1,
+      has_more: input.hasMore ? 1 : 0,
+      saved_at: savedAt,
+    }, 'replace'));
+    // One batch, one transaction: a database worker gets the whole save in one message,
+    // and reads the screen waits for go ahead of it while it waits its turn.
+    await db.batch(statements, { background: true });
+    const rows = new Map<number, StoredRow>();
+    for (const [id, i] of last) rows.set(id, { item: input.items[i], position: i, content: null });
+    this.committed = { db, scopeKey: scope.key, rows };
+    return written;
+  }
+
+  /** The statements of a whole snapshot: the scope's rows (of every schema version) go first. */
+  private _allRows(
+    scope: CacheDatabaseScope, items: readonly ChatItem[], last: ReadonlyMap<number, number>, savedAt: string,
+  ): { statements: SqlStatement[]; written: number } {
     const scopeArgs = [scope.tenantId, scope.userId, MODULE];
-    return db.batch([
+    const written = [...last].map(([id, i]) => ({ id, position: i, item: items[i] }));
+    const { itemRows, tagRows } = this._rowsOf(scope, written, savedAt);
+    const statements = [
       buildDelete('conversation_cache_tags', SCOPE_WHERE, scopeArgs),
       buildDelete('conversation_cache_items', SCOPE_WHERE, scopeArgs),
       buildDelete('cache_meta', SCOPE_WHERE, scopeArgs),
       ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
       ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
-      buildInsert('cache_meta', {
-        tenant_id: scope.tenantId,
-        user_id: scope.userId,
-        module: MODULE,
-        schema_version: SCHEMA_VERSION,
-        total_count: input.totalCount,
-        current_page: input.currentPage > 0 ? input.currentPage : 1,
-        has_more: input.hasMore ? 1 : 0,
-        saved_at: savedAt,
-      }, 'replace'),
-    ]);
+    ];
+    return { statements, written: itemRows.length };
+  }
+
+  /** The statements that turn the stored rows into the snapshot of `items`. */
+  private _changedRows(
+    scope: CacheDatabaseScope, items: readonly ChatItem[], last: ReadonlyMap<number, number>,
+    stored: StoredRows, savedAt: string,
+  ): { statements: SqlStatement[]; written: number } {
+    const versionArgs: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+    const removed: number[] = [...stored.orphanTagIds];
+    for (const id of stored.rows.keys()) if (!last.has(id)) removed.push(id);
+    const written: { id: number; position: number; item: ChatItem }[] = [];
+    /** Kept rows whose position changes, in their new order: [old, new]. */
+    const moved: [number, number][] = [];
+    items.forEach((item, i) => {
+      if (item.id <= 0 || last.get(item.id) !== i) return;
+      const row = stored.rows.get(item.id);
+      const same = row !== undefined && (row.item !== null ? row.item === item : row.content === itemContent(item));
+      if (!same) written.push({ id: item.id, position: i, item });
+      else if (row.position !== i) moved.push([row.position, i]);
+    });
+    const out: SqlStatement[] = [];
+    const byIds = (table: string, ids: readonly number[]) => {
+      for (let at = 0; at < ids.length; at += ROWS_PER_STATEMENT) {
+        const chunk = ids.slice(at, at + ROWS_PER_STATEMENT);
+        out.push({ sql: `DELETE FROM ${table} WHERE ${VERSION_WHERE} AND conversation_id IN (${chunk.map(() => '?').join(', ')})`, args: [...versionArgs, ...chunk] });
+      }
+    };
+    byIds('conversation_cache_tags', removed);
+    byIds('conversation_cache_items', removed);
+    // Moved rows shift in runs: rows that keep their neighbours move by one statement. Each
+    // run goes to a negative place first, so no run picks up rows another run already moved.
+    let runStart = 0;
+    for (let k = 1; k <= moved.length; k++) {
+      const prev = moved[k - 1];
+      const next = moved[k];
+      if (next && next[0] === prev[0] + 1 && next[1] === prev[1] + 1) continue;
+      const [firstOld, firstNew] = moved[runStart];
+      out.push({
+        sql: `UPDATE conversation_cache_items SET sort_order = -(sort_order + ?) - 1 WHERE ${VERSION_WHERE} AND sort_order BETWEEN ? AND ?`,
+        args: [firstNew - firstOld, ...versionArgs, firstOld, prev[0]],
+      });
+      runStart = k;
+    }
+    if (moved.length > 0) {
+      out.push({ sql: `UPDATE conversation_cache_items SET sort_order = -sort_order - 1 WHERE ${VERSION_WHERE} AND sort_order < 0`, args: versionArgs });
+    }
+    byIds('conversation_cache_tags', written.map((w) => w.id));
+    const { itemRows, tagRows } = this._rowsOf(scope, written, savedAt);
+    out.push(
+      ...insertStatements('conversation_cache_items', ITEM_COLUMNS, itemRows, 'INSERT OR REPLACE'),
+      ...insertStatements('conversation_cache_tags', TAG_COLUMNS, tagRows, 'INSERT'),
+    );
+    return { statements: out, written: itemRows.length };
+  }
+
+  private _rowsOf(
+    scope: CacheDatabaseScope, written: readonly { id: number; position: number; item: ChatItem }[], savedAt: string,
+  ): { itemRows: SqlValue[][]; tagRows: SqlValue[][] } {
+    const scopeValues: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION];
+    const itemRows: SqlValue[][] = [];
+    const tagRows: SqlValue[][] = [];
+    for (const { id, position, item } of written) {
+      itemRows.push([
+        ...scopeValues, id, position, item.name, item.lastMessage, item.unreadCount, item.conversationOwnership, item.time,
+        item.cacheJsonText(), savedAt,
+      ]);
+      for (const tag of storedTags(item)) tagRows.push([...scopeValues, id, ...tag]);
+    }
+    return { itemRows, tagRows };
+  }
+
+  /**
+   * The scope's rows as the database holds them, for the first save of a session; none
+   * when something there is not of this version's making (then the save replaces it all).
+   */
+  private async _readStoredRows(db: SqlDatabase, scope: CacheDatabaseScope): Promise<StoredRows | null> {
+    const args: SqlValue[] = [scope.tenantId, scope.userId, MODULE];
+    const items = await db.query('conversation_cache_items', {
+      columns: ['schema_version', 'conversation_id', 'sort_order', 'customer_name', 'latest_message', 'unread_count', 'owner_id', 'latest_message_time', 'payload_json'],
+      where: SCOPE_WHERE, whereArgs: args,
+    });
+    const tags = await db.query('conversation_cache_tags', {
+      columns: ['schema_version', 'conversation_id', 'tag_id', 'tag_name', 'group_name', 'group_key'], where: SCOPE_WHERE, whereArgs: args,
+    });
+    const otherMeta = await db.query('cache_meta', {
+      columns: ['schema_version'], where: `${SCOPE_WHERE} AND schema_version <> ?`, whereArgs: [...args, SCHEMA_VERSION], limit: 1,
+    });
+    if (otherMeta.length > 0) return null;
+    const tagsById = new Map<number, SqlValue[][]>();
+    for (const tag of tags) {
+      if (tag.schema_version !== SCHEMA_VERSION || typeof tag.conversation_id !== 'number') return null;
+      let list = tagsById.get(tag.conversation_id);
+      if (!list) tagsById.set(tag.conversation_id, (list = []));
+      list.push([tag.tag_id, tag.tag_name, tag.group_name, tag.group_key]);
+    }
+    const rows = new Map<number, StoredRow>();
+    const positions = new Set<number>();
+    for (const row of items) {
+      const id = row.conversation_id;
+      const position = row.sort_order;
+      if (row.schema_version !== SCHEMA_VERSION || typeof id !== 'number' || typeof position !== 'number'
+        || !Number.isSafeInteger(position) || position < 0 || positions.has(position)) return null;
+      positions.add(position);
+      const tagList = (tagsById.get(id) ?? []).sort((a, b) => Number(a[0]) - Number(b[0]));
+      tagsById.delete(id);
+      const content = contentText([
+        row.customer_name, row.latest_message, row.unread_count, row.owner_id, row.latest_message_time, row.payload_json, tagList,
+      ]);
+      rows.set(id, { item: null, position, content });
+    }
+    return { rows, orphanTagIds: [...tagsById.keys()] };
   }
 
   private async _loadFromDatabase(db: SqlDatabase, scope: CacheDatabaseScope): Promise<CachedConversationList | null> {
@@ -383,7 +572,7 @@ export class ConversationListCacheStore {
   }
 }
 
-/** The performance mark set each time a snapshot has been stored; its detail gives the item count. */
+/** The performance mark set each time a snapshot has been stored; its detail gives the item count and the rows written. */
 export const SNAPSHOT_SAVED_MARK = 'conversation-snapshot-saved';
 
 /** Only the plain list is cached: no search, no filter, a real page and no page loading. */

@@ -81,6 +81,14 @@ export interface FilterSelection {
 }
 
 export const REFRESH_INTERVAL_MS = 5000;
+
+/** The performance mark set when a page-1 answer has been merged; its detail tells whether the list changed. */
+export const LIST_REFRESHED_MARK = 'conversation-list-refreshed';
+
+/** A performance mark, so traces and the benchmark see where a refresh's work ends. */
+function markListRefreshed(changed: boolean): void {
+  globalThis.performance?.mark?.(LIST_REFRESHED_MARK, { detail: { changed } });
+}
 export const SEARCH_DEBOUNCE_MS = 400;
 export const LOAD_MORE_THRESHOLD_PX = 120;
 export const ACCOUNT_OPTIONS_FAILED_TEXT = '筛选选项加载失败，请重试';
@@ -321,7 +329,10 @@ export class MessagesPageState extends ChangeNotifier {
       const hasMore = keepDeeper ? this.hasMore : MessagesPageState.hasMoreAfter(page);
       // An answer that brings back exactly what is shown changes nothing: no redraw, no save.
       if (!this.loading && !this.loadingMore && sameList(items, this.items) && totalCount === this.totalCount
-        && currentPage === this.currentPage && hasMore === this.hasMore) return;
+        && currentPage === this.currentPage && hasMore === this.hasMore) {
+        markListRefreshed(false);
+        return;
+      }
       this.update(() => {
         this.items = items;
         this.totalCount = totalCount;
@@ -332,6 +343,7 @@ export class MessagesPageState extends ChangeNotifier {
       });
       this._publishUnreadBadge();
       this._saveConversationCacheSoon();
+      markListRefreshed(true);
     } catch (error) {
       if (!this.mounted || generation !== this.loadGeneration) return;
       this.update(() => {

@@ -12,11 +12,16 @@ import { NodeSqlDatabasePort } from './sql-database-node';
 import { NodeFilesPort } from './files-node';
 import { SQL_DATABASE_PORT } from '../sql-database';
 import { APP_DIRECTORIES_PORT } from '../app-directories';
-import { InlineBackgroundWorker } from '../../jobs/inline-background-worker';
 import { FakeMicrophone } from '../shared/fake-microphone';
 import { MICROPHONE_PORT } from '../microphone';
+import type { BackgroundWorkerPort } from '../ports';
 
-export function installNodePlatform(): void {
+export interface NodePlatformOptions {
+  /** Runs the background jobs (the jobs live above this layer). */
+  readonly worker: BackgroundWorkerPort;
+}
+
+export function installNodePlatform(options: NodePlatformOptions): void {
   installPlatform({
     http: new FetchHttpPort(),
     preferences: new MemoryPreferences(),
@@ -29,7 +34,7 @@ export function installNodePlatform(): void {
     pushSdk: new ScriptedPushSdk(),
     filePicker: new ScriptedFilePicker(),
     log: { debug: () => {} },
-    worker: new InlineBackgroundWorker(),
+    worker: options.worker,
   });
   const files = new NodeFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new NodeSqlDatabasePort() });

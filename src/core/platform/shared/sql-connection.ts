@@ -2,7 +2,7 @@
 // builders, the serialisation of statements and transactions on one connection, and
 // the open sequence (configure, version step, open step).
 import type {
-  SqlConflictRule, SqlDatabase, SqlExecutor, SqlOpenOptions, SqlQueryOptions, SqlRow, SqlStatement, SqlValue,
+  SqlBatchOptions, SqlConflictRule, SqlDatabase, SqlExecutor, SqlOpenOptions, SqlQueryOptions, SqlRow, SqlStatement, SqlValue,
 } from '../sql-database';
 
 /** The few calls a driver offers on one open, keyed connection. */
@@ -96,13 +96,29 @@ function executorOver(driver: SqlDriverConnection, guard: () => void): SqlExecut
   };
 }
 
+/** How a queued operation may be ordered against the others on the connection. */
+type SqlWorkKind = 'read' | 'write' | 'background';
+
+interface QueuedSqlWork {
+  readonly kind: SqlWorkKind;
+  readonly work: () => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
  * One connection shared by all callers. Statements run one after another; a
  * transaction holds the connection until it has committed or rolled back, so no other
  * caller's statement can slip into it while its action awaits.
+ *
+ * Order: writes run in the order they were issued, and so do reads. A read that a screen
+ * waits for is not held up by background batches (snapshot saves) that are still waiting
+ * their turn: it goes ahead of them. It never goes ahead of another write, so a read
+ * issued after a caller's own delete or insert still sees it.
  */
 export class SerialSqlDatabase implements SqlDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue: QueuedSqlWork[] = [];
+  private running = false;
   private closed = false;
   private readonly direct: SqlExecutor;
 
@@ -114,15 +130,44 @@ export class SerialSqlDatabase implements SqlDatabase {
     if (this.closed) throw new Error('the database is closed');
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
+  private serial<T>(work: () => Promise<T>, kind: SqlWorkKind = 'write'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ kind, work, resolve: resolve as (value: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  /** The next operation: the first read that only background batches stand before, else the head. */
+  private takeNext(): QueuedSqlWork | undefined {
+    for (let i = 0; i < this.queue.length; i++) {
+      const kind = this.queue[i].kind;
+      if (kind === 'read') return this.queue.splice(i, 1)[0];
+      if (kind !== 'background') break;
+    }
+    return this.queue.shift();
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    const next = this.takeNext();
+    if (!next) return;
+    this.running = true;
+    let started: Promise<unknown>;
+    try {
+      started = Promise.resolve(next.work());
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    // The queue goes on after a failed operation; the failure reaches only its own caller.
+    void started.then(next.resolve, next.reject).finally(() => {
+      this.running = false;
+      this.pump();
+    });
   }
 
   execute(sql: string, args?: readonly SqlValue[]) { return this.serial(() => this.direct.execute(sql, args)); }
-  rawQuery(sql: string, args?: readonly SqlValue[]) { return this.serial(() => this.direct.rawQuery(sql, args)); }
-  query(table: string, options?: SqlQueryOptions) { return this.serial(() => this.direct.query(table, options)); }
+  rawQuery(sql: string, args?: readonly SqlValue[]) { return this.serial(() => this.direct.rawQuery(sql, args), 'read'); }
+  query(table: string, options?: SqlQueryOptions) { return this.serial(() => this.direct.query(table, options), 'read'); }
   insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: SqlConflictRule) {
     return this.serial(() => this.direct.insert(table, values, conflict));
   }
@@ -134,17 +179,18 @@ export class SerialSqlDatabase implements SqlDatabase {
     return this.serial(() => this.runTransaction(action, mode));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions = {}): Promise<void> {
+    const kind: SqlWorkKind = options.background ? 'background' : 'write';
     const batch = this.driver.batch?.bind(this.driver);
     if (!batch) {
-      return this.transaction(async (txn) => {
+      return this.serial(() => this.runTransaction(async (txn) => {
         for (const statement of statements) await txn.execute(statement.sql, statement.args);
-      });
+      }, 'IMMEDIATE'), kind);
     }
     return this.serial(async () => {
       this.checkOpen();
       await batch(statements);
-    });
+    }, kind);
   }
 
   /** Runs a transaction on a connection that is not yet shared (the open sequence). */

@@ -28,7 +28,12 @@ import { WebMicrophonePort } from './microphone-web';
  */
 const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set(['cookie', 'origin', 'referer']);
 
-export function installWebPlatform(): void {
+export interface WebPlatformOptions {
+  /** Starts the module worker that runs one background job (the jobs live above this layer). */
+  readonly jobWorker: () => Worker;
+}
+
+export function installWebPlatform(options: WebPlatformOptions): void {
   installPlatform({
     // Answers carry customer names, messages and the agent's own record: the browser keeps
     // none of them in its HTTP cache.
@@ -46,7 +51,7 @@ export function installWebPlatform(): void {
     pushSdk: new NoPushSdk(),
     filePicker: new BrowserFilePicker(),
     log: { debug: (name, message) => console.debug(`[${name}] ${message}`) },
-    worker: new ModuleBackgroundWorker(),
+    worker: new ModuleBackgroundWorker(options.jobWorker),
   });
   const files = browserFilesPort();
   installPlatform({ files, [APP_DIRECTORIES_PORT]: files, [SQL_DATABASE_PORT]: new WebSqlDatabasePort() });

@@ -3,16 +3,16 @@
 // running job when the page goes away. The worker script (and the parsers it imports)
 // loads only when the first job starts.
 import type { BackgroundJobOptions, BackgroundWorkerPort } from '../ports';
-import { backgroundJobAborted, backgroundJobTimeout } from '../../jobs/background-job-errors';
+import { backgroundJobAborted, backgroundJobTimeout } from '../background-job-errors';
 
 type JobAnswer = { ok: true; result: unknown } | { ok: false; message: string };
 
 export class ModuleBackgroundWorker implements BackgroundWorkerPort {
   private readonly running = new Set<() => void>();
 
+  /** `createWorker` starts the worker script that runs the jobs; the page installing the port hands it in. */
   constructor(
-    private readonly createWorker: () => Worker = () =>
-      new Worker(new URL('./background-worker.ts', import.meta.url), { type: 'module', name: 'background-job' }),
+    private readonly createWorker: () => Worker,
     target: Pick<Window, 'addEventListener'> | null = typeof window === 'undefined' ? null : window,
   ) {
     target?.addEventListener('pagehide', () => {

@@ -212,7 +212,9 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
 }
 
 // Requests run one after another in arrival order, so an open, a statement and a
-// deletion can never overlap inside the worker.
+// deletion can never overlap inside the worker. The page hands over one statement or batch
+// of a connection at a time and picks which goes next (a read the screen waits for before
+// background saves still waiting: SerialSqlDatabase), so nothing queues up in here.
 let tail: Promise<unknown> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {

@@ -1,6 +1,6 @@
 // The script of a one-shot background worker: runs the one job it is sent and posts back
 // the result or the failure's message.
-import { runBackgroundJob } from '../../jobs/background-jobs';
+import { runBackgroundJob } from './background-jobs';
 
 interface JobRequest { readonly job: string; readonly input: unknown }
 
