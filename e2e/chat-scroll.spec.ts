@@ -127,3 +127,35 @@ test('a picture opens the media pager and the file dock opens the file preview',
   await dock.getByRole('button', { name: '预览' }).click();
   await expect(page.getByTestId('file-preview-open')).toBeVisible();
 });
+
+test('paging the whole history in by over-pull keeps the drawn rows windowed', async ({ page, standIn }) => {
+  test.setTimeout(180_000);
+  await openLongChat(page, standIn, 400);
+  await settledAtEnd(page);
+  const cdp = await page.context().newCDPSession(page);
+  const drawn = () => page.locator('[data-testid="chat-list"] [data-row-key]').count();
+  const pagesAsked = () => standIn.requests('/api/customer/im/messages').length;
+  const toFirstRow = () => expect.poll(async () => {
+    const s = await listScroll(page);
+    if (s.top > 0 || s.start > 0) await swipe(cdp, page, 1600, 4);
+    return s.top === 0 && s.start === 0;
+  }, { timeout: 60_000 }).toBe(true);
+  let pages = 0;
+  for (;;) {
+    await toFirstRow();
+    expect(await drawn()).toBeLessThanOrEqual(150);
+    // Pulls beyond the top until the next page is asked for: the first pull of a gesture may
+    // only arm, the next one loads. With the whole history in, pulls ask for nothing more.
+    const asked = pagesAsked();
+    for (let pull = 0; pull < 4 && pagesAsked() === asked; pull++) await swipe(cdp, page, 300, 1, true);
+    if (pagesAsked() === asked) break;
+    pages++;
+    await expect(page.getByTestId('chat-history-notice')).toHaveText(/^已加载 \d+ 条历史消息$/);
+    // The page's rows came above the window: only a batch of them is drawn.
+    expect(await drawn()).toBeLessThanOrEqual(150);
+  }
+  // 400 messages: the opening window and seven pages of 50.
+  expect(pages).toBe(7);
+  await toFirstRow();
+  expect(await drawn()).toBeLessThanOrEqual(150);
+});
