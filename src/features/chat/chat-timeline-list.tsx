@@ -26,9 +26,12 @@ import { useChatPart } from './use-chat-part';
 import { useNavigator } from '../../ui/overlay-host';
 import './chat-timeline-list.css';
 
-/** Rows rendered when the list opens, and how many more each growth adds. */
+/**
+ * Rows rendered when the list opens, and how many more each growth adds. A growth during a
+ * fling is one commit and one layout of its rows: small batches keep each under a frame.
+ */
 export const INITIAL_WINDOW_ROWS = 40;
-export const WINDOW_GROWTH_ROWS = 30;
+export const WINDOW_GROWTH_ROWS = 10;
 /** The window grows when the agent comes this close to its first or last rendered row. */
 const GROW_WITHIN_PX = 1440;
 /** Past this many drawn rows, rows further than KEEP_PX from the viewport are let go. */
