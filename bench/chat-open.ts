@@ -24,6 +24,7 @@ register('./css-stub-hooks.mjs', import.meta.url);
 const { ChatRow } = await import('../src/features/chat/chat-row');
 
 const MESSAGES = '/api/customer/im/messages';
+const LIST = '/api/customer/im/conversations';
 /** Opens of the cached chat timed one after another (the first is the one after start). */
 const OPENS = 20;
 /** Chats opened, scrolled and closed one after another for the DOM counters. */
@@ -275,8 +276,10 @@ try {
   const waitRequests = async (count: number) => {
     while (app.requests(MESSAGES).length < count) await page.waitForTimeout(20);
   };
-  // The held opening window, then the first silent refresh.
+  // The held opening window, then the first silent refresh. From here on the conversation
+  // list's own refreshes behind the chat are held, so that only the chat's work is measured.
   await waitRequests(opened + 2);
+  app.script('GET', LIST, { delayHeadMs: 600_000 });
   const refreshCosts: number[] = [];
   const parseCosts: number[] = [];
   let rowsDrawn = 0;
