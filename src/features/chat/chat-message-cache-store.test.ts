@@ -140,8 +140,10 @@ describe('ChatMessageCacheStore', () => {
     expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1]);
     const db = await database.open();
     const query = db.query.bind(db);
+    const rawQuery = db.rawQuery.bind(db);
     let queries = 0;
     db.query = (...args) => { queries++; return query(...args); };
+    db.rawQuery = (...args) => { queries++; return rawQuery(...args); };
     const waiting = store.save(7, false, [customer(1), customer(2)], null, []);
     expect((await store.load(7))?.messages.map((m) => m.id)).toEqual([1, 2]);
     expect(queries).toBe(0);

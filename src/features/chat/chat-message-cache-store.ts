@@ -404,32 +404,35 @@ export class ChatMessageCacheStore {
       if (!db) return none;
       const where = 'tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? AND conversation_id = ?';
       const whereArgs = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, conversationId];
-      // The header and its rows are read in one transaction: both from the same committed save.
-      return await db.transaction(async (txn) => {
-        const headers = await txn.query(CHAT_MESSAGE_CACHE_TABLE, { columns: ['payload_json', 'updated_at'], where, whereArgs, limit: 1 });
-        const text = headers[0]?.payload_json;
-        if (typeof text !== 'string' || text === '') return none;
-        const payload: unknown = JSON.parse(text);
-        if (!isMap(payload) || payload.version !== ROWS_PAYLOAD_VERSION) return { snapshot: snapshotFromPayload(payload), rows: null };
-        const stored = await txn.query(CHAT_MESSAGE_ROWS_TABLE, { columns: ['position', 'message_json'], where, whereArgs, orderBy: 'position' });
-        // Rows that do not agree with their header are not a snapshot this store wrote.
-        if (stored.length !== _nullableInt(payload.rowCount)) return none;
-        const messages: ChatMessage[] = [];
-        const positions: number[] = [];
-        for (const row of stored) {
-          const json = String(row.message_json);
-          const value: unknown = JSON.parse(json);
-          if (!isMap(value)) return none;
-          const message = messageFromCacheJson(value);
-          rowJsonOf.set(message, json);
-          messages.push(message);
-          positions.push(Number(row.position));
-        }
-        const rows = { messages, positions };
-        if (messages.length === 0) return { snapshot: null, rows };
-        const events = (Array.isArray(payload.systemEvents) ? payload.systemEvents : []).filter(isMap).map(eventFromCacheJson);
-        return { snapshot: new CachedChatMessages(messages, events, _bool(payload.hasMore), _nullableInt(payload.nextBeforeId)), rows };
-      });
+      // The header and its rows are read by one statement: both from the same committed save,
+      // and a plain read for the database worker (no transaction to wait behind writes).
+      const stored = await db.rawQuery(
+        `SELECT 0 AS part, 0 AS position, payload_json AS text FROM ${CHAT_MESSAGE_CACHE_TABLE} WHERE ${where} `
+          + `UNION ALL SELECT 1 AS part, position, message_json AS text FROM ${CHAT_MESSAGE_ROWS_TABLE} WHERE ${where} `
+          + 'ORDER BY part, position',
+        [...whereArgs, ...whereArgs],
+      );
+      const header = stored[0];
+      if (header === undefined || Number(header.part) !== 0 || typeof header.text !== 'string' || header.text === '') return none;
+      const payload: unknown = JSON.parse(header.text);
+      if (!isMap(payload) || payload.version !== ROWS_PAYLOAD_VERSION) return { snapshot: snapshotFromPayload(payload), rows: null };
+      // Rows that do not agree with their header are not a snapshot this store wrote.
+      if (stored.length - 1 !== _nullableInt(payload.rowCount)) return none;
+      const messages: ChatMessage[] = [];
+      const positions: number[] = [];
+      for (const row of stored.slice(1)) {
+        const json = String(row.text);
+        const value: unknown = JSON.parse(json);
+        if (!isMap(value)) return none;
+        const message = messageFromCacheJson(value);
+        rowJsonOf.set(message, json);
+        messages.push(message);
+        positions.push(Number(row.position));
+      }
+      const rows = { messages, positions };
+      if (messages.length === 0) return { snapshot: null, rows };
+      const events = (Array.isArray(payload.systemEvents) ? payload.systemEvents : []).filter(isMap).map(eventFromCacheJson);
+      return { snapshot: new CachedChatMessages(messages, events, _bool(payload.hasMore), _nullableInt(payload.nextBeforeId)), rows };
     } catch {
       return none;
     }
