@@ -19,6 +19,8 @@ import {
 
 export const CHAT_MESSAGE_CACHE_TABLE = 'chat_message_cache_items';
 export const CHAT_MESSAGE_ROWS_TABLE = 'chat_message_cache_rows';
+/** The performance mark made once a snapshot save has committed. */
+export const CHAT_SNAPSHOT_SAVED_MARK = 'chat-snapshot-saved';
 const MODULE = 'chat_messages';
 const SCHEMA_VERSION = 1;
 /**
@@ -529,6 +531,10 @@ export class ChatMessageCacheStore {
     this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
     await db.batch(statements);
     this.rememberWritten(key, { messages: stored, positions: plan.positions });
+    // Committed: scenarios and benchmarks wait on this mark rather than on time.
+    globalThis.performance?.mark?.(CHAT_SNAPSHOT_SAVED_MARK, {
+      detail: { conversationId, rows: stored.length, written: plan.put.length, lastId: stored.at(-1)?.id ?? null },
+    });
   }
 
   /** The header JSON, keys in their fixed order. */
