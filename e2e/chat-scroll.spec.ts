@@ -1,6 +1,8 @@
 // The chat timeline of a 120-message conversation: it opens on its newest row, the jump
 // button brings the newest row back, a two-step pull loads older history without moving
-// the rows under the finger, and the voice and video bodies play inside their bubbles.
+// the rows under the finger, and the voice and video bodies play inside their bubbles. On a
+// 400-message conversation, paging the whole history in and a jump to a quoted row far back
+// keep the drawn rows windowed.
 import type { CDPSession, Page } from '@playwright/test';
 import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
