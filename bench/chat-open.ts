@@ -5,39 +5,37 @@
 // flings: the frames drawn while the list moves, the frames dropped (a frame interval over
 // 1.5 frame times counts the frames it skipped), the longest frame interval, and the longest
 // main-thread task the browser reports (tasks of 50 ms and more).
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { register } from 'node:module';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { findChromium } from '../e2e/chromium';
-import { startStandIn, type StandInApp } from '../stand-in/server';
-import { customerData } from '../stand-in/routes/customer';
+import { startStandIn } from '../stand-in/server';
+import { addCustomerMessage, customerData } from '../stand-in/routes/customer';
 import { LARGE_CHAT_INDEX } from '../stand-in/data/customer-data';
 import { MessageTimeline } from '../src/core/api/message-timeline';
 import { chatMessageFromTimeline, isSystemTimelineItem } from '../src/core/api/message-mapper';
 import { chatRowKeys } from '../src/features/chat/chat-row-key';
+import { buildApp, control, dist, launchBrowser, PHONE, root } from './lib/browser';
 
 // The row component imports its stylesheets; in Node they load as empty modules.
 register('./css-stub-hooks.mjs', import.meta.url);
 const { ChatRow } = await import('../src/features/chat/chat-row');
 
 const MESSAGES = '/api/customer/im/messages';
+const LIST = '/api/customer/im/conversations';
+/** Opens of the cached chat timed one after another (the first is the one after start). */
 const OPENS = 20;
+/** Chats opened, scrolled and closed one after another for the DOM counters. */
+const CYCLES = 50;
 const ROWS = 30;
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+/** Silent refreshes measured, each bringing one new message. */
+const REFRESHES = 5;
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
 const p95 = (values: number[]) => sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
-
-async function control(app: StandInApp, name: string, input: unknown = {}): Promise<any> {
-  const res = await fetch(`${app.origin}/__stand-in/${name}`, { method: 'POST', body: JSON.stringify(input) });
-  return res.json();
-}
 
 /**
  * Records, in the page, the time of the tap on a card and when the chat list holds at least
@@ -71,9 +69,9 @@ async function waitPainted(page: Page): Promise<{ tap: number | null; painted: n
   return page.evaluate(() => (window as unknown as { __chatMarks: { tap: number | null; painted: number } }).__chatMarks);
 }
 
-function staticPage(items: unknown): string {
+function staticPage(items: unknown, count: number): string {
   const timeline = MessageTimeline.fromJson(items as Record<string, unknown>);
-  const rows = timeline.items.filter((i) => !isSystemTimelineItem(i)).map(chatMessageFromTimeline).slice(-ROWS);
+  const rows = timeline.items.filter((i) => !isSystemTimelineItem(i)).map(chatMessageFromTimeline).slice(-count);
   const keys = chatRowKeys(rows);
   const noop = () => {};
   const actions = { openFile: noop, openMedia: noop, retryText: noop, openActionSheet: noop, openQuoteTarget: noop };
@@ -132,17 +130,51 @@ const listState = (page: Page) => page.getByTestId('chat-list').evaluate((el) =>
   top: el.scrollTop, start: Number(el.getAttribute('data-window-start')), rows: el.querySelectorAll('[data-row-key]').length,
 }));
 
-const build = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, TANDREL_TEST_PAGES: '1' } });
-if (build.status !== 0) throw new Error('build failed');
 
+/** A fling the same way over a page, until its list is at the top or `limit` flings were made. */
+async function flingToTop(page: Page, cdp: CDPSession, limit: number): Promise<number> {
+  await page.evaluate(() => { (window as any).__frameProbe.running = true; });
+  let flings = 0;
+  while (flings < limit) {
+    const state = await listState(page);
+    if (state.top <= 0 && state.start === 0) break;
+    await fling(cdp, page);
+    flings++;
+    // Let the momentum run out before the next fling, as a thumb would.
+    await page.waitForTimeout(350);
+  }
+  return flings;
+}
+
+interface FrameProbe { frames: number; dropped: number; longestGap: number; longestTask: number }
+const stopProbe = (page: Page): Promise<FrameProbe> => page.evaluate(() => {
+  const p = (window as any).__frameProbe;
+  p.running = false;
+  return { frames: p.frames, dropped: p.dropped, longestGap: p.longestGap, longestTask: p.longestTask };
+});
+
+interface DomCounts { nodes: number; listeners: number; detached: number; documents: number }
+
+/** DOM nodes, event listeners and detached nodes of the page, after forced collections. */
+async function domCounts(cdp: CDPSession): Promise<DomCounts> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const detachedTrees = (await cdp.send('DOM.getDetachedDomNodes')).detachedNodes;
+  let detached = 0;
+  for (const tree of detachedTrees) detached += Math.max(1, tree.retainedNodeIds.length);
+  return { nodes: counters.nodes, listeners: counters.jsEventListeners, detached, documents: counters.documents };
+}
+
+const ratio = (value: number, reference: number) => (reference > 0 ? value / reference : Number.POSITIVE_INFINITY);
+const fixed = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '∞');
+
+buildApp();
 const app = await startStandIn({ distDir: dist });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+const browser = await launchBrowser();
 try {
   const customerId = customerData(app).conversations[LARGE_CHAT_INDEX].customer.id;
   const token = (await control(app, 'issue-token', { username: 'demo' })).accessToken as string;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-  });
+  const context: BrowserContext = await browser.newContext(PHONE);
   await context.addInitScript(PAINT_PROBE);
 
   // Sign in, then fill the chat's cache with all of its history.
@@ -173,50 +205,11 @@ try {
   await page.close();
   app.clearScripts();
 
-  // A silent refresh on the open 1,000-row chat: its opening window is held, so the cached rows
-  // stay. The first refresh marks the rows read; the second one, measured, is an agent's every
-  // 5 s: its newest window is held a second, long enough to take the idle cost of the page, then
-  // the main-thread task time of the merge and redraw is taken, less the same span idle.
-  app.script('GET', MESSAGES, { delayHeadMs: 1000, times: 1 });
-  app.script('GET', MESSAGES, { times: 1 });
-  app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
-  page = await context.newPage();
-  const refreshCdp = await context.newCDPSession(page);
-  await refreshCdp.send('Performance.enable');
-  const taskTime = async () => {
-    const { metrics } = await refreshCdp.send('Performance.getMetrics');
-    return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  };
-  await page.goto(`${app.origin}/`);
-  const refreshCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
-  await refreshCard.waitFor();
-  const requestsBefore = app.requests(MESSAGES).length;
-  await refreshCard.tap();
-  await waitPainted(page);
-  while (app.requests(MESSAGES).length < requestsBefore + 3) await page.waitForTimeout(20);
-  const heldAt = Date.now();
-  await page.waitForTimeout(100);
-  const idle0 = await taskTime();
-  const idleStart = Date.now();
-  await page.waitForTimeout(300);
-  const idleCost = (await taskTime()) - idle0;
-  const idleSpan = Date.now() - idleStart;
-  await page.waitForTimeout(Math.max(0, heldAt + 950 - Date.now()));
-  const t0 = await taskTime();
-  const start = Date.now();
-  await page.waitForTimeout(700);
-  const refreshRaw = (await taskTime()) - t0;
-  const refreshSpan = Date.now() - start;
-  const refreshCost = Math.max(0, refreshRaw - (idleCost * refreshSpan) / Math.max(1, idleSpan));
-  const rowsAfter = await page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
-  await page.close();
-  app.clearScripts();
-
-  // The static page of the newest 30 rows.
-  const history = await (await fetch(`${app.origin}${MESSAGES}?customerId=${customerId}&limit=200`, { headers: { Authorization: `Bearer ${token}` } })).json();
-  const html = staticPage(history.data);
+  // The static page of the newest 30 rows, and of all the chat's rows for the flings.
+  const history = await (await fetch(`${app.origin}${MESSAGES}?customerId=${customerId}&limit=2000`, { headers: { Authorization: `Bearer ${token}` } })).json();
+  const html = staticPage(history.data, ROWS);
   const staticTimes: number[] = [];
-  for (let i = 0; i < OPENS; i++) {
+  for (let i = 0; i < 20; i++) {
     page = await context.newPage();
     await page.route('**/static-chat.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
     await page.goto(`${app.origin}/static-chat.html`);
@@ -234,38 +227,149 @@ try {
   await flingCard.tap();
   await page.locator('[data-revealed="true"] [data-testid="chat-list"]').waitFor();
   await page.waitForTimeout(2500); // past the opening lock
-  const cdp = await context.newCDPSession(page);
-  await page.evaluate(() => { (window as any).__frameProbe.running = true; });
+  let cdp = await context.newCDPSession(page);
   const flingStart = Date.now();
-  let flings = 0;
-  for (;;) {
-    const state = await listState(page);
-    if ((state.top <= 0 && state.start === 0) || flings > 400) break;
-    await fling(cdp, page);
-    flings++;
-    // Let the momentum run out before the next fling, as a thumb would.
-    await page.waitForTimeout(350);
-  }
+  const flings = await flingToTop(page, cdp, 400);
   const flingSeconds = (Date.now() - flingStart) / 1000;
-  const probe = await page.evaluate(() => { const p = (window as any).__frameProbe; p.running = false; return p; });
+  const probe = await stopProbe(page);
   const atTop = await listState(page);
   await page.close();
   app.clearScripts();
+
+  // The same flings over the static page of the same rows.
+  const allRows = staticPage(history.data, Number.MAX_SAFE_INTEGER);
+  page = await context.newPage();
+  await page.addInitScript(FRAME_PROBE);
+  await page.route('**/static-chat-all.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: allRows }));
+  await page.goto(`${app.origin}/static-chat-all.html`);
+  await page.waitForTimeout(500);
+  cdp = await context.newCDPSession(page);
+  const staticFlings = await flingToTop(page, cdp, flings);
+  const staticProbe = await stopProbe(page);
+  await page.close();
+
+  // Silent refreshes on the open chat, each bringing one new customer message. The chat opens
+  // with its server window; once its refreshes run (from the 7th second, every 5 s), each
+  // round adds a message and holds the next refresh's answer a second, so the answer is taken
+  // into the page at a known moment: the main-thread task time of the span around that moment
+  // is taken, less the same span's idle cost measured just before. The window's answer text is
+  // parsed in the same page as the reference.
+  // The opening window is held, so the cached 1,000 rows stay the timeline.
+  app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
+  page = await context.newPage();
+  const refreshCdp = await context.newCDPSession(page);
+  await refreshCdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await refreshCdp.send('Performance.getMetrics');
+    return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const answers: string[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === MESSAGES) void response.text().then((t) => answers.push(t), () => undefined);
+  });
+  await page.goto(`${app.origin}/`);
+  const refreshCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
+  await refreshCard.waitFor();
+  const opened = app.requests(MESSAGES).length;
+  await refreshCard.tap();
+  await waitPainted(page);
+  const waitRequests = async (count: number) => {
+    while (app.requests(MESSAGES).length < count) await page.waitForTimeout(20);
+  };
+  // The held opening window, then the first silent refresh. From here on the conversation
+  // list's own refreshes behind the chat are held, so that only the chat's work is measured.
+  await waitRequests(opened + 2);
+  app.script('GET', LIST, { delayHeadMs: 600_000 });
+  const refreshCosts: number[] = [];
+  const parseCosts: number[] = [];
+  let rowsDrawn = 0;
+  for (let round = 0; round < REFRESHES; round++) {
+    const seen = app.requests(MESSAGES).length;
+    addCustomerMessage(app, { customerId, content: `第 ${round + 1} 条新消息`, push: false });
+    app.script('GET', MESSAGES, { delayHeadMs: 1000, times: 1 });
+    await waitRequests(seen + 1);
+    const heldAt = Date.now();
+    await page.waitForTimeout(100);
+    const idle0 = await taskTime();
+    const idleStart = Date.now();
+    await page.waitForTimeout(600);
+    const idleCost = (await taskTime()) - idle0;
+    const idleSpan = Date.now() - idleStart;
+    await page.waitForTimeout(Math.max(0, heldAt + 900 - Date.now()));
+    const answersBefore = answers.length;
+    const t0 = await taskTime();
+    const start = Date.now();
+    await page.waitForTimeout(800);
+    const raw = (await taskTime()) - t0;
+    const span = Date.now() - start;
+    refreshCosts.push(Math.max(0, raw - (idleCost * span) / Math.max(1, idleSpan)));
+    while (answers.length === answersBefore) await page.waitForTimeout(20);
+    const answer = answers[answers.length - 1];
+    parseCosts.push(await page.evaluate((text) => {
+      const times: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t = performance.now();
+        JSON.parse(text);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[10];
+    }, answer));
+    rowsDrawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
+  }
+  await page.close();
+  app.clearScripts();
+
+  // Chats opened, scrolled up and closed again, one after another, as an agent's day goes:
+  // the first conversations of the list in turn, answered by the server. The page's DOM
+  // counters are taken after the first chat was closed and after the last.
+  page = await context.newPage();
+  const memoryCdp = await context.newCDPSession(page);
+  await memoryCdp.send('DOM.enable');
+  await page.goto(`${app.origin}/`);
+  await page.locator('[data-testid="conversation-card"]').first().waitFor();
+  const cardIds = await page.locator('[data-testid="conversation-card"]').evaluateAll((cards) => cards.slice(0, 6).map((c) => c.getAttribute('data-id')!));
+  const before = await domCounts(memoryCdp);
+  let afterFirst: DomCounts | null = null;
+  for (let i = 0; i < CYCLES; i++) {
+    await page.locator(`[data-testid="conversation-card"][data-id="${cardIds[i % cardIds.length]}"]`).tap();
+    await page.locator('[data-revealed="true"] [data-testid="chat-list"], [data-testid="chat-empty"]').first().waitFor();
+    await page.getByTestId('chat-list').evaluate((el) => new Promise<void>((resolve) => {
+      el.scrollTop = Math.max(0, el.scrollTop - 1500);
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    })).catch(() => undefined);
+    await page.getByTestId('chat-back').click();
+    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    if (i === 0) afterFirst = await domCounts(memoryCdp);
+  }
+  const afterLast = await domCounts(memoryCdp);
+  await page.close();
 
   const appMedian = median(appTimes);
   const appP95 = p95(appTimes);
   const staticMedian = median(staticTimes);
   const staticP95 = p95(staticTimes);
+  const laterMedian = median(appTimes.slice(1));
+  const refreshMedian = median(refreshCosts);
+  const parseMedian = median(parseCosts);
+  const droppedShare = (p: FrameProbe) => p.dropped / Math.max(1, p.frames + p.dropped);
   console.log(`cached rows of the chat: ${cached}`);
-  console.log(`first open, the snapshot read from the database: ${appTimes[0].toFixed(1)} ms; later opens are filled from the store's memory`);
-  console.log(`tap to the newest ${ROWS} rows painted: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms (${OPENS} opens; runs ${appTimes.map((t) => t.toFixed(0)).join(', ')}; budget p95 150 ms)`);
+  console.log(`tap to the newest ${ROWS} rows painted: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms (${OPENS} opens of the cached chat)`);
   console.log(`static page of the same ${ROWS} rows painted: median ${staticMedian.toFixed(1)} ms, p95 ${staticP95.toFixed(1)} ms`);
-  console.log(`silent refresh on the open ${cached}-row chat: ${refreshCost.toFixed(1)} ms main-thread task time (raw ${refreshRaw.toFixed(1)} ms over ${refreshSpan} ms; ${rowsAfter} rows drawn; budget 8 ms)`);
-  console.log(`ratio chat / static page: median ${(appMedian / staticMedian).toFixed(2)}, p95 ${(appP95 / staticP95).toFixed(2)} (budget 1.5)`);
+  console.log(`  ratio chat / static page: median ${fixed(appMedian / staticMedian)}, p95 ${fixed(appP95 / staticP95)} (budget 1.5)`);
+  console.log(`first open after start (snapshot read from the database): ${appTimes[0].toFixed(1)} ms; later opens median ${laterMedian.toFixed(1)} ms`);
+  console.log(`  ratio first / later open: ${fixed(ratio(appTimes[0], laterMedian))} (budget 1.2)`);
+  console.log(`silent refresh bringing one new message: ${refreshMedian.toFixed(1)} ms main-thread time (median of ${REFRESHES}; ${refreshCosts.map((t) => t.toFixed(1)).join(', ')}; ${rowsDrawn} rows drawn)`);
+  console.log(`JSON.parse of the same window in the same page: ${parseMedian.toFixed(2)} ms (${answers.at(-1)?.length ?? 0} characters)`);
+  console.log(`  ratio refresh / JSON.parse: ${fixed(ratio(refreshMedian, parseMedian), 1)} (budget 2)`);
   console.log(`flings from the end to the top of ${cached} cached messages: ${flings} in ${flingSeconds.toFixed(1)} s (${atTop.rows} rows drawn at the top)`);
-  console.log(`frames while scrolling: ${probe.frames}, dropped: ${probe.dropped} (${((100 * probe.dropped) / Math.max(1, probe.frames + probe.dropped)).toFixed(1)} %)`);
-  console.log(`longest frame interval: ${probe.longestGap.toFixed(1)} ms`);
-  console.log(`longest main-thread task: ${probe.longestTask > 0 ? `${probe.longestTask.toFixed(1)} ms` : 'none of 50 ms or more'}`);
+  console.log(`  app: ${probe.frames} frames, ${probe.dropped} dropped (${(100 * droppedShare(probe)).toFixed(1)} %), longest frame ${probe.longestGap.toFixed(1)} ms, longest task ${probe.longestTask > 0 ? `${probe.longestTask.toFixed(1)} ms` : 'none of 50 ms or more'}`);
+  console.log(`  static page, ${staticFlings} of the same flings: ${staticProbe.frames} frames, ${staticProbe.dropped} dropped (${(100 * droppedShare(staticProbe)).toFixed(1)} %), longest frame ${staticProbe.longestGap.toFixed(1)} ms`);
+  console.log(`  ratio dropped frames app / static: ${fixed(ratio(droppedShare(probe), droppedShare(staticProbe)))} (budget 1.5; longest task budget 50 ms)`);
+  const counts = (c: DomCounts) => `${c.nodes} nodes, ${c.listeners} listeners, ${c.detached} detached nodes`;
+  console.log(`DOM after forced collection: list before any chat ${counts(before)}`);
+  console.log(`  after 1 chat opened and closed: ${counts(afterFirst!)}`);
+  console.log(`  after ${CYCLES} chats opened and closed: ${counts(afterLast)}`);
+  console.log(`  ratio after ${CYCLES} / after 1: nodes ${fixed(ratio(afterLast.nodes, afterFirst!.nodes))}, listeners ${fixed(ratio(afterLast.listeners, afterFirst!.listeners))}, detached ${afterLast.detached} vs ${afterFirst!.detached}`);
 } finally {
   await browser.close();
   await app.close();

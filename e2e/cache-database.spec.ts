@@ -59,7 +59,7 @@ test('a cached row survives a reload and a browser restart, the stored file is n
     expect(await probe(page, 'open', PASSPHRASE)).toBe('opened');
     expect(await probe(page, 'tables')).toEqual([
       'conversation_cache_items', 'conversation_cache_tags', 'cache_meta',
-      'avatar_cache_items', 'media_cache_items', 'chat_message_cache_items',
+      'avatar_cache_items', 'media_cache_items', 'chat_message_cache_items', 'chat_message_cache_rows',
     ]);
     await probe(page, 'insert', 1, MARKER);
     expect(await probe(page, 'names')).toEqual([MARKER]);

@@ -1,9 +1,14 @@
 // The chat timeline of a 120-message conversation: it opens on its newest row, the jump
 // button brings the newest row back, a two-step pull loads older history without moving
-// the rows under the finger, and the voice and video bodies play inside their bubbles.
-import type { Page } from '@playwright/test';
+// the rows under the finger, and the voice and video bodies play inside their bubbles. On a
+// 400-message conversation, paging the whole history in and a jump to a quoted row far back
+// keep the drawn rows windowed.
+import type { CDPSession, Page } from '@playwright/test';
+import type { StandInApp } from '../stand-in/server';
 import { test, expect } from './fixtures';
-import { firstCustomerId, listScroll, openLongChat, signIn, swipe } from './chat-kit';
+import { control, firstCustomerId, listScroll, openLongChat, signIn, swipe } from './chat-kit';
+import { customerData } from '../stand-in/routes/customer';
+import { serverTime } from '../stand-in/data/customer-data';
 
 const COUNT = 120;
 
@@ -126,4 +131,76 @@ test('a picture opens the media pager and the file dock opens the file preview',
   await dock.scrollIntoViewIfNeeded();
   await dock.getByRole('button', { name: '预览' }).click();
   await expect(page.getByTestId('file-preview-open')).toBeVisible();
+});
+
+const drawnRows = (page: Page) => page.locator('[data-testid="chat-list"] [data-row-key]').count();
+
+/** Drags the list up to its first row (the window grows on the way). */
+async function toFirstRow(page: Page, cdp: CDPSession): Promise<void> {
+  await expect.poll(async () => {
+    const s = await listScroll(page);
+    if (s.top > 0 || s.start > 0) await swipe(cdp, page, 1600, 4);
+    return s.top === 0 && s.start === 0;
+  }, { timeout: 60_000 }).toBe(true);
+}
+
+/**
+ * Pages history in by over-pull, up to `limit` pages; gives the number loaded. The drawn rows
+ * are counted on the way. Pulls go on until the next page is asked for (the first pull of a
+ * gesture may only arm, the next one loads); with the whole history in, they ask for nothing.
+ */
+async function pageInHistory(page: Page, cdp: CDPSession, standIn: StandInApp, limit: number): Promise<{ pages: number; mostDrawn: number }> {
+  const pagesAsked = () => standIn.requests('/api/customer/im/messages').length;
+  let pages = 0;
+  let mostDrawn = 0;
+  while (pages < limit) {
+    await toFirstRow(page, cdp);
+    mostDrawn = Math.max(mostDrawn, await drawnRows(page));
+    const asked = pagesAsked();
+    for (let pull = 0; pull < 4 && pagesAsked() === asked; pull++) await swipe(cdp, page, 300, 1, true);
+    if (pagesAsked() === asked) break;
+    pages++;
+    await expect(page.getByTestId('chat-history-notice')).toHaveText(/^已加载 \d+ 条历史消息$/);
+    mostDrawn = Math.max(mostDrawn, await drawnRows(page));
+  }
+  return { pages, mostDrawn };
+}
+
+test('paging the whole history in by over-pull keeps the drawn rows windowed', async ({ page, standIn }) => {
+  test.setTimeout(180_000);
+  await openLongChat(page, standIn, 400);
+  await settledAtEnd(page);
+  const cdp = await page.context().newCDPSession(page);
+  const paged = await pageInHistory(page, cdp, standIn, 20);
+  // 400 messages: the opening window and seven pages of 50.
+  expect(paged.pages).toBe(7);
+  expect(paged.mostDrawn).toBeLessThanOrEqual(150);
+  await toFirstRow(page, cdp);
+  expect(await drawnRows(page)).toBeLessThanOrEqual(150);
+});
+
+test('a jump to a quoted row far back draws the rows around it, not every row in between', async ({ page, standIn }) => {
+  test.setTimeout(120_000);
+  const customerId = await firstCustomerId(standIn);
+  await control(standIn, 'long-history', { customerId, count: 400, origin: standIn.origin });
+  // The newest message quotes the 210th of 400.
+  const conversation = customerData(standIn).byId.get(customerId)!;
+  const messages = conversation.messages!;
+  const quoted = messages[209] as unknown as { id: number; message: { content: string } };
+  messages.push({
+    id: quoted.id + 10_000, message_at: serverTime(Date.now()), sender: { role: 'CUSTOMER', name: conversation.customer.name },
+    message: { type: 'TEXT', content: '就按这个来' }, replyTo: { message: { id: quoted.id, content: quoted.message.content } },
+  });
+  await signIn(page, standIn);
+  await page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`).click();
+  await settledAtEnd(page);
+  // Three pages in (the quoted row among the oldest loaded), then back to the newest row.
+  const cdp = await page.context().newCDPSession(page);
+  expect((await pageInHistory(page, cdp, standIn, 3)).pages).toBe(3);
+  await page.getByTestId('chat-jump-bottom').click();
+  const quoting = page.getByTestId('chat-row').filter({ hasText: '就按这个来' });
+  await expect.poll(() => rowInView(page, '就按这个来')).toBe(true);
+  await quoting.getByTestId('chat-quote-card').click();
+  await expect.poll(() => rowInView(page, '（210）'), { timeout: 30_000 }).toBe(true);
+  expect(await drawnRows(page)).toBeLessThanOrEqual(150);
 });

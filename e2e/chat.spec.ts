@@ -106,6 +106,29 @@ test('a second opening shows the cached messages before the history answers', as
   standIn.clearScripts();
 });
 
+test('after a reload the chat shows its rows read back from the cache database, a new message included', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  const { card, id } = await unreadCard(page);
+  await openChat(page, card);
+  await expect.poll(() => standIn.requests(MESSAGES).filter((r) => r.query.customerId === id).length).toBeGreaterThanOrEqual(1);
+  // A second save of the same chat writes the new row only; the reload reads header and rows back.
+  const pushed = await control(standIn, 'chat-customer-message', { customerId: Number(id), content: '重新打开后还在', push: true });
+  await expect(rows(page).last()).toContainText('重新打开后还在');
+  // The save holding it has committed.
+  await page.waitForFunction((lastId) => performance.getEntriesByName('chat-snapshot-saved')
+    .some((m) => (m as PerformanceMark).detail?.lastId === lastId), pushed.id);
+  const texts = await rows(page).allTextContents();
+  await page.getByTestId('chat-back').click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+
+  standIn.script('GET', MESSAGES, { delayHeadMs: 60_000 });
+  await page.reload();
+  await page.locator(`[data-testid="conversation-card"][data-id="${id}"]`).click();
+  await expect(rows(page).last()).toContainText('重新打开后还在', { timeout: 20_000 });
+  expect(await rows(page).allTextContents()).toEqual(texts);
+  standIn.clearScripts();
+});
+
 test('a pushed customer message appears at the end of the timeline', async ({ page, standIn }) => {
   await signIn(page, standIn);
   const { card, id } = await unreadCard(page);

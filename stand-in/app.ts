@@ -249,7 +249,9 @@ export class StandInApp {
     }
 
     const script = isApi ? this.takeScript(method, path) : null;
-    if (script?.delayHeadMs) await new Promise((r) => setTimeout(r, script.delayHeadMs));
+    // A held answer does not keep the process alive once the server has closed: the socket is
+    // destroyed by close() and the timer is not waited for.
+    if (script?.delayHeadMs) await new Promise((r) => setTimeout(r, script.delayHeadMs).unref());
     if (script?.reset) {
       req.socket.destroy();
       return;
@@ -281,7 +283,7 @@ export class StandInApp {
     if (script?.stallBodyMs !== undefined) {
       res.flushHeaders();
       if (script.stallBodyMs < 0) return; // hold forever; closed with the server
-      await new Promise((r) => setTimeout(r, script.stallBodyMs));
+      await new Promise((r) => setTimeout(r, script.stallBodyMs).unref());
     }
     res.end(payload);
   }

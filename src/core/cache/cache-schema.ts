@@ -69,6 +69,19 @@ export const CACHE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     PRIMARY KEY (tenant_id, user_id, module, schema_version, conversation_id)
   )`,
+  // The messages of a chat snapshot, one row each, ordered by position: a save writes only the
+  // rows that changed, came or went. Positions leave room between rows, so that a row placed
+  // between two others does not move the rest.
+  `CREATE TABLE IF NOT EXISTS chat_message_cache_rows (
+    tenant_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    module TEXT NOT NULL,
+    schema_version INTEGER NOT NULL,
+    conversation_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    message_json TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, user_id, module, schema_version, conversation_id, position)
+  )`,
 ];
 
 const SCOPE = 'tenant_id, user_id, module, schema_version';

@@ -54,7 +54,7 @@ describe('EncryptedCacheDatabase', () => {
     expect(await cache.databasePath()).toBe(`${dir}/lumo_cache.db`);
     expect(await names(db, 'table')).toEqual([
       'conversation_cache_items', 'conversation_cache_tags', 'cache_meta',
-      'avatar_cache_items', 'media_cache_items', 'chat_message_cache_items',
+      'avatar_cache_items', 'media_cache_items', 'chat_message_cache_items', 'chat_message_cache_rows',
     ]);
     expect(await names(db, 'index')).toEqual([
       'idx_conversation_cache_scope_order', 'idx_conversation_cache_identity', 'idx_conversation_cache_latest_time',

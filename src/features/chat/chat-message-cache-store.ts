@@ -1,23 +1,39 @@
 // The per-conversation snapshot of the chat timeline in the encrypted cache database, shown at
-// once when the chat opens again. One row per user scope and conversation, replaced by every
-// save. Saves of one conversation are coalesced (the latest wins) and the snapshot is encoded in
-// slices with a pause between them, so that a save never holds the main thread for long.
+// once when the chat opens again. Per user scope and conversation: one header row (the save
+// time, the system events and the paging state) and one row per message, in position order.
+// A save compares the rows with the ones it last wrote and writes only what changed: the rows
+// that came (appended, or placed between two others), the rows that changed (a new message
+// object for the same server id) and the rows that went; the header and these writes run as
+// one transaction, so a reader sees the old snapshot or the new one, never a mix. A message's
+// JSON is built once per message object. Saves of one conversation are coalesced (the latest
+// wins), and new rows are encoded in slices with a pause between them.
 import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
 import { base64Decode, base64Encode } from '../../core/platform/shared/base64';
 import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
-import type { SqlDatabase } from '../../core/platform/sql-database';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../../core/platform/sql-database';
 import { userScopeWrites, type ScopeWriteTicket, type UserScopeWriteGuard } from '../../core/cache/user-scope-write-guard';
 import {
   ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent, parseChatMessageRole, parseChatMessageType,
 } from '../../models/chat-message';
 
 export const CHAT_MESSAGE_CACHE_TABLE = 'chat_message_cache_items';
+export const CHAT_MESSAGE_ROWS_TABLE = 'chat_message_cache_rows';
+/** The performance mark made once a snapshot save has committed. */
+export const CHAT_SNAPSHOT_SAVED_MARK = 'chat-snapshot-saved';
 const MODULE = 'chat_messages';
 const SCHEMA_VERSION = 1;
-const PAYLOAD_VERSION = 1;
+/**
+ * A header whose messages are the conversation's rows in the rows table. A header of an
+ * earlier version holds its messages inline and is still read.
+ */
+const ROWS_PAYLOAD_VERSION = 2;
+/** The distance between the positions of two rows written next to each other. */
+export const POSITION_STEP = 1024;
 /** Messages encoded between two pauses of a save. */
 const ENCODE_SLICE = 150;
+/** Rows written by one insert statement. */
+const ROWS_PER_STATEMENT = 100;
 /** Conversations whose latest snapshot is also kept in memory, for a quick reopening. */
 const MEMORY_CONVERSATIONS = 8;
 
@@ -141,6 +157,23 @@ export function snapshotFromPayload(payload: unknown): CachedChatMessages | null
   return new CachedChatMessages(messages, events, _bool(payload.hasMore), _nullableInt(payload.nextBeforeId));
 }
 
+/** A message's cache JSON, built once per message object (message objects never change). */
+const rowJsonOf = new WeakMap<ChatMessage, string>();
+
+export function messageCacheJsonText(m: ChatMessage): string {
+  let json = rowJsonOf.get(m);
+  if (json === undefined) rowJsonOf.set(m, (json = JSON.stringify(messageToCacheJson(m))));
+  return json;
+}
+
+const eventJsonOf = new WeakMap<ChatSystemEvent, string>();
+
+function eventJsonText(e: ChatSystemEvent): string {
+  let json = eventJsonOf.get(e);
+  if (json === undefined) eventJsonOf.set(e, (json = JSON.stringify(eventToCacheJson(e))));
+  return json;
+}
+
 /** Rows the cache keeps: the server's, never one being sent or failed. */
 function isStorable(m: ChatMessage): boolean {
   return m.localKey === null && !m.localPending && !m.sendFailed;
@@ -160,6 +193,98 @@ function sameSnapshot(
   if (known.hasMore !== hasMore || known.nextBeforeId !== nextBeforeId) return false;
   if (known.messages.length !== messages.length || known.systemEvents.length !== events.length) return false;
   return known.messages.every((m, i) => m === messages[i]) && known.systemEvents.every((e, i) => sameEvent(e, events[i]));
+}
+
+/** What the database holds for a conversation's rows, as this store last wrote or read them. */
+interface WrittenRows {
+  readonly messages: readonly ChatMessage[];
+  readonly positions: readonly number[];
+}
+
+/** The writes that turn the rows last written into the new list. */
+export interface RowWritePlan {
+  /** Every old row goes first (nothing is known about them, or there is no room left). */
+  readonly rewrite: boolean;
+  /** The position of each new row. */
+  readonly positions: readonly number[];
+  /** The rows to write at their positions: new ones and changed ones. */
+  readonly put: ReadonlyArray<{ readonly position: number; readonly message: ChatMessage }>;
+  /** Ranges of old positions, first and last, whose rows went. */
+  readonly drop: ReadonlyArray<readonly [number, number]>;
+}
+
+function rewritePlan(after: readonly ChatMessage[]): RowWritePlan {
+  const positions = after.map((_, i) => i * POSITION_STEP);
+  return { rewrite: true, positions, put: after.map((message, i) => ({ message, position: positions[i] })), drop: [] };
+}
+
+/**
+ * Compares the new rows with the ones written before. A row is the same row when it is the
+ * same message object, or carries the same server id (then it changed and is written again
+ * at its place). Rows kept keep their positions, as long as their order holds; rows that
+ * came take positions between their neighbours; rows that went are dropped.
+ */
+export function planRowWrites(before: WrittenRows | null, after: readonly ChatMessage[]): RowWritePlan {
+  if (before === null) return rewritePlan(after);
+  const byObject = new Map<ChatMessage, number>();
+  const byId = new Map<number, number>();
+  before.messages.forEach((m, i) => {
+    if (!byObject.has(m)) byObject.set(m, i);
+    if (m.id !== null && !byId.has(m.id)) byId.set(m.id, i);
+  });
+  // The old row each new row continues, -1 for none; kept only while the old order holds.
+  const matched = new Array<number>(after.length).fill(-1);
+  const used = new Uint8Array(before.messages.length);
+  let last = -1;
+  for (let i = 0; i < after.length; i++) {
+    const m = after[i];
+    let j = byObject.get(m);
+    if (j === undefined || used[j]) j = m.id !== null ? byId.get(m.id) : undefined;
+    if (j !== undefined && !used[j] && j > last) {
+      matched[i] = j;
+      used[j] = 1;
+      last = j;
+    }
+  }
+  const positions = new Array<number>(after.length);
+  const put: Array<{ position: number; message: ChatMessage }> = [];
+  for (let i = 0; i < after.length;) {
+    if (matched[i] >= 0) {
+      positions[i] = before.positions[matched[i]];
+      if (after[i] !== before.messages[matched[i]]) put.push({ position: positions[i], message: after[i] });
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < after.length && matched[end] < 0) end++;
+    const count = end - i;
+    const low = i > 0 ? positions[i - 1] : null;
+    const high = end < after.length ? before.positions[matched[end]] : null;
+    let first: number;
+    let step = POSITION_STEP;
+    if (low === null) first = high === null ? 0 : high - count * POSITION_STEP;
+    else if (high === null) first = low + POSITION_STEP;
+    else {
+      step = Math.floor((high - low) / (count + 1));
+      // No room left between the two neighbours: every row is written anew.
+      if (step < 1) return rewritePlan(after);
+      first = low + step;
+    }
+    for (let k = 0; k < count; k++) {
+      positions[i + k] = first + k * step;
+      put.push({ position: positions[i + k], message: after[i + k] });
+    }
+    i = end;
+  }
+  const drop: Array<[number, number]> = [];
+  for (let j = 0; j < before.messages.length; j++) {
+    if (used[j]) continue;
+    let end = j;
+    while (end + 1 < before.messages.length && !used[end + 1]) end++;
+    drop.push([before.positions[j], before.positions[end]]);
+    j = end;
+  }
+  return { rewrite: false, positions, put, drop };
 }
 
 /** Gives the main thread back for a moment between two slices of work. */
@@ -210,6 +335,14 @@ export class ChatMessageCacheStore {
    * the save waiting its turn has run), so a chat opened again is filled without a query.
    */
   private readonly memory = new Map<string, CachedChatMessages | null>();
+  /**
+   * The rows the database holds, by scope and conversation, as last written or read; a
+   * conversation not here is written anew. Dropped while a write runs, so a write that
+   * fails leaves nothing that could be trusted.
+   */
+  private readonly written = new Map<string, WrittenRows>();
+  /** Writes begun, by scope and conversation: a read taken across one does not tell what is stored. */
+  private readonly writesBegun = new Map<string, number>();
 
   constructor(deps: ChatMessageCacheStoreDeps = {}) {
     this.database = deps.database ?? EncryptedCacheDatabase.instance;
@@ -235,6 +368,12 @@ export class ChatMessageCacheStore {
     while (this.memory.size > MEMORY_CONVERSATIONS) this.memory.delete(this.memory.keys().next().value!);
   }
 
+  private rememberWritten(key: string, rows: WrittenRows): void {
+    this.written.delete(key);
+    this.written.set(key, rows);
+    while (this.written.size > MEMORY_CONVERSATIONS) this.written.delete(this.written.keys().next().value!);
+  }
+
   async load(conversationId: number): Promise<CachedChatMessages | null> {
     try {
       if (!(conversationId > 0)) return null;
@@ -246,30 +385,58 @@ export class ChatMessageCacheStore {
         this.remember(key, known);
         return known;
       }
+      const begun = this.writesBegun.get(key) ?? 0;
       const read = await this._read(scope, conversationId);
+      // What was read is what the database holds, unless a write began meanwhile.
+      if (read.rows !== null && (this.writesBegun.get(key) ?? 0) === begun && !this.queued.has(key)) {
+        this.rememberWritten(key, read.rows);
+      }
       // A save asked for while the row was read is newer than what was read.
-      if (!this.memory.has(key)) this.remember(key, read);
+      if (!this.memory.has(key)) this.remember(key, read.snapshot);
       return this.memory.get(key) ?? null;
     } catch {
       return null;
     }
   }
 
-  private async _read(scope: CacheDatabaseScope, conversationId: number): Promise<CachedChatMessages | null> {
+  private async _read(scope: CacheDatabaseScope, conversationId: number): Promise<{ snapshot: CachedChatMessages | null; rows: WrittenRows | null }> {
+    const none = { snapshot: null, rows: null };
     try {
       const db = await this._openDatabaseOrNull();
-      if (!db) return null;
-      const rows = await db.query(CHAT_MESSAGE_CACHE_TABLE, {
-        columns: ['payload_json', 'updated_at'],
-        where: 'tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? AND conversation_id = ?',
-        whereArgs: [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, conversationId],
-        limit: 1,
-      });
-      const payload = rows[0]?.payload_json;
-      if (typeof payload !== 'string' || payload === '') return null;
-      return snapshotFromPayload(JSON.parse(payload));
+      if (!db) return none;
+      const where = 'tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? AND conversation_id = ?';
+      const whereArgs = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, conversationId];
+      // The header and its rows are read by one statement: both from the same committed save,
+      // and a plain read for the database worker (no transaction to wait behind writes).
+      const stored = await db.rawQuery(
+        `SELECT 0 AS part, 0 AS position, payload_json AS text FROM ${CHAT_MESSAGE_CACHE_TABLE} WHERE ${where} `
+          + `UNION ALL SELECT 1 AS part, position, message_json AS text FROM ${CHAT_MESSAGE_ROWS_TABLE} WHERE ${where} `
+          + 'ORDER BY part, position',
+        [...whereArgs, ...whereArgs],
+      );
+      const header = stored[0];
+      if (header === undefined || Number(header.part) !== 0 || typeof header.text !== 'string' || header.text === '') return none;
+      const payload: unknown = JSON.parse(header.text);
+      if (!isMap(payload) || payload.version !== ROWS_PAYLOAD_VERSION) return { snapshot: snapshotFromPayload(payload), rows: null };
+      // Rows that do not agree with their header are not a snapshot this store wrote.
+      if (stored.length - 1 !== _nullableInt(payload.rowCount)) return none;
+      const messages: ChatMessage[] = [];
+      const positions: number[] = [];
+      for (const row of stored.slice(1)) {
+        const json = String(row.text);
+        const value: unknown = JSON.parse(json);
+        if (!isMap(value)) return none;
+        const message = messageFromCacheJson(value);
+        rowJsonOf.set(message, json);
+        messages.push(message);
+        positions.push(Number(row.position));
+      }
+      const rows = { messages, positions };
+      if (messages.length === 0) return { snapshot: null, rows };
+      const events = (Array.isArray(payload.systemEvents) ? payload.systemEvents : []).filter(isMap).map(eventFromCacheJson);
+      return { snapshot: new CachedChatMessages(messages, events, _bool(payload.hasMore), _nullableInt(payload.nextBeforeId)), rows };
     } catch {
-      return null;
+      return none;
     }
   }
 
@@ -325,34 +492,55 @@ export class ChatMessageCacheStore {
 
   private async _saveNow(entry: QueuedSave): Promise<void> {
     const { scope, conversationId, input } = entry;
-    const payload = await this._encodePayload(input);
+    const key = `${scope.key}\u0000${conversationId}`;
+    const stored = input.messages.filter(isStorable);
+    const plan = planRowWrites(this.written.get(key) ?? null, stored);
+    // Only the rows to write are encoded (a row's JSON is built once), a slice at a time.
+    let encoded = 0;
+    for (const { message } of plan.put) {
+      if (rowJsonOf.has(message)) continue;
+      if (encoded > 0 && encoded % ENCODE_SLICE === 0) await this.pause();
+      messageCacheJsonText(message);
+      encoded++;
+    }
     if (!this.writes.allows(entry.ticket)) return;
     const db = await this._openDatabaseOrNull();
     if (!db || !this.writes.allows(entry.ticket)) return;
-    await db.insert(CHAT_MESSAGE_CACHE_TABLE, {
-      tenant_id: scope.tenantId,
-      user_id: scope.userId,
-      module: MODULE,
-      schema_version: SCHEMA_VERSION,
-      conversation_id: conversationId,
-      payload_json: payload.json,
-      updated_at: payload.savedAt,
-    }, 'replace');
+    const savedAt = localTimestamp();
+    const scopeArgs: SqlValue[] = [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, conversationId];
+    const where = 'tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? AND conversation_id = ?';
+    const statements: SqlStatement[] = [];
+    if (plan.rewrite) statements.push({ sql: `DELETE FROM ${CHAT_MESSAGE_ROWS_TABLE} WHERE ${where}`, args: scopeArgs });
+    for (const [first, last] of plan.drop) {
+      statements.push({ sql: `DELETE FROM ${CHAT_MESSAGE_ROWS_TABLE} WHERE ${where} AND position BETWEEN ? AND ?`, args: [...scopeArgs, first, last] });
+    }
+    for (let at = 0; at < plan.put.length; at += ROWS_PER_STATEMENT) {
+      const chunk = plan.put.slice(at, at + ROWS_PER_STATEMENT);
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${CHAT_MESSAGE_ROWS_TABLE} (tenant_id, user_id, module, schema_version, conversation_id, position, message_json) VALUES `
+          + chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', '),
+        args: chunk.flatMap(({ position, message }) => [...scopeArgs, position, messageCacheJsonText(message)]),
+      });
+    }
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${CHAT_MESSAGE_CACHE_TABLE} (tenant_id, user_id, module, schema_version, conversation_id, payload_json, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      args: [...scopeArgs, this._headerJson(input, stored.length, savedAt), savedAt],
+    });
+    // Until the transaction has ended the stored rows are not known for sure.
+    this.written.delete(key);
+    this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
+    await db.batch(statements);
+    this.rememberWritten(key, { messages: stored, positions: plan.positions });
+    // Committed: scenarios and benchmarks wait on this mark rather than on time.
+    globalThis.performance?.mark?.(CHAT_SNAPSHOT_SAVED_MARK, {
+      detail: { conversationId, rows: stored.length, written: plan.put.length, lastId: stored.at(-1)?.id ?? null },
+    });
   }
 
-  /** The payload JSON, keys in their fixed order, built a slice of messages at a time. */
-  private async _encodePayload(input: SaveInput): Promise<{ json: string; savedAt: string }> {
-    const stored = input.messages.filter(isStorable);
-    const parts: string[] = [];
-    for (let at = 0; at < stored.length; at += ENCODE_SLICE) {
-      if (at > 0) await this.pause();
-      for (const m of stored.slice(at, at + ENCODE_SLICE)) parts.push(JSON.stringify(messageToCacheJson(m)));
-    }
-    const savedAt = localTimestamp();
-    const events = JSON.stringify(input.systemEvents.map(eventToCacheJson));
-    const json = `{"version":${PAYLOAD_VERSION},"savedAt":${JSON.stringify(savedAt)},"messages":[${parts.join(',')}],`
-      + `"systemEvents":${events},"hasMore":${input.hasMore ? 'true' : 'false'},`
+  /** The header JSON, keys in their fixed order. */
+  private _headerJson(input: SaveInput, rowCount: number, savedAt: string): string {
+    return `{"version":${ROWS_PAYLOAD_VERSION},"savedAt":${JSON.stringify(savedAt)},"rowCount":${rowCount},`
+      + `"systemEvents":[${input.systemEvents.map(eventJsonText).join(',')}],"hasMore":${input.hasMore ? 'true' : 'false'},`
       + `"nextBeforeId":${input.nextBeforeId === null ? 'null' : JSON.stringify(input.nextBeforeId)}}`;
-    return { json, savedAt };
   }
 }

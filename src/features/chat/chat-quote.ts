@@ -79,6 +79,66 @@ export function popupGeometry(n: number, press: PopupPoint, bubble: BubbleRect |
   };
 }
 
+/** A message object never changes: its trimmed quote preview is made once. */
+const trimmedPreviews = new WeakMap<ChatMessage, string>();
+
+function trimmedQuotePreview(row: ChatMessage): string {
+  let preview = trimmedPreviews.get(row);
+  if (preview === undefined) trimmedPreviews.set(row, (preview = _messageQuotePreview(row).trim()));
+  return preview;
+}
+
+/**
+ * The lookups the quote cards make, over one timeline list: the first row of each id and
+ * local key, and the positions of the rows of each preview text. Made once per list (a
+ * merge makes a new list), so drawing the quoted rows never searches the whole timeline.
+ */
+class _QuoteIndex {
+  readonly firstById = new Map<number, ChatMessage>();
+  readonly firstByLocalKey = new Map<string, ChatMessage>();
+  /** Preview text -> the positions of its rows, in order. */
+  readonly byPreview = new Map<string, number[]>();
+  private readonly positionByRow = new Map<ChatMessage, number>();
+  private readonly firstPositionById = new Map<number, number>();
+  private readonly firstPositionByLocalKey = new Map<string, number>();
+
+  constructor(messages: readonly ChatMessage[]) {
+    messages.forEach((m, i) => {
+      if (!this.positionByRow.has(m)) this.positionByRow.set(m, i);
+      if (m.id !== null && !this.firstById.has(m.id)) {
+        this.firstById.set(m.id, m);
+        this.firstPositionById.set(m.id, i);
+      }
+      if (m.localKey !== null && !this.firstByLocalKey.has(m.localKey)) {
+        this.firstByLocalKey.set(m.localKey, m);
+        this.firstPositionByLocalKey.set(m.localKey, i);
+      }
+      const preview = trimmedQuotePreview(m);
+      const list = this.byPreview.get(preview);
+      if (list) list.push(i);
+      else this.byPreview.set(preview, [i]);
+    });
+  }
+
+  /** The first position of the row itself, else of a row with its id, else with its local key; -1 when none. */
+  positionOf(row: ChatMessage): number {
+    const found = [
+      this.positionByRow.get(row),
+      row.id !== null ? this.firstPositionById.get(row.id) : undefined,
+      row.localKey !== null ? this.firstPositionByLocalKey.get(row.localKey) : undefined,
+    ].filter((i): i is number => i !== undefined);
+    return found.length === 0 ? -1 : Math.min(...found);
+  }
+}
+
+const quoteIndexes = new WeakMap<readonly ChatMessage[], _QuoteIndex>();
+
+function _quoteIndexFor(messages: readonly ChatMessage[]): _QuoteIndex {
+  let index = quoteIndexes.get(messages);
+  if (index === undefined) quoteIndexes.set(messages, (index = new _QuoteIndex(messages)));
+  return index;
+}
+
 /** The text that stands for a row in reply previews, the reply bar and preview matching. */
 export function _messageQuotePreview(row: ChatMessage): string {
   switch (row.type) {
@@ -239,18 +299,24 @@ export class ChatQuote extends ChatModule {
     const preview = (row.replyPreview ?? '').trim();
     if (preview === '') return null;
     const messages = this.s.timeline._messages;
-    const at = messages.findIndex((m) => m === row || (row.id !== null && m.id === row.id)
-      || (row.localKey !== null && m.localKey === row.localKey));
-    const before = at <= 0 ? messages : messages.slice(0, at);
-    const hits = before.filter((m) => m !== row && _messageQuotePreview(m).trim() === preview);
-    if (hits.length !== 1) return null;
-    return { id: hits[0].id, localKey: hits[0].localKey };
+    const index = _quoteIndexFor(messages);
+    const at = index.positionOf(row);
+    // The rows above the quoting row (all rows when it is the first or not in the list).
+    const candidates = index.byPreview.get(preview) ?? [];
+    let hit: ChatMessage | null = null;
+    for (const i of candidates) {
+      if (at > 0 && i >= at) break;
+      if (messages[i] === row) continue;
+      if (hit !== null) return null;
+      hit = messages[i];
+    }
+    return hit === null ? null : { id: hit.id, localKey: hit.localKey };
   }
 
   _replySourceMessageFor(row: ChatMessage): ChatMessage | null {
-    const messages = this.s.timeline._messages;
-    const byKey = (key: string | null) => (key !== null && key.trim() !== '' ? messages.find((m) => m.localKey === key) ?? null : null);
-    const byId = (id: number | null) => (id !== null ? messages.find((m) => m.id === id) ?? null : null);
+    const index = _quoteIndexFor(this.s.timeline._messages);
+    const byKey = (key: string | null) => (key !== null && key.trim() !== '' ? index.firstByLocalKey.get(key) ?? null : null);
+    const byId = (id: number | null) => (id !== null ? index.firstById.get(id) ?? null : null);
     return byKey(row.replyLocalKey)
       ?? byId(this._replyTargetIdFor(row))
       ?? (() => {

@@ -31,6 +31,15 @@ describe('day dividers', () => {
     expect(today.map((_, i) => shouldShowTimeDivider(today, i, NOW))).toEqual([false, false]);
   });
 
+  it('the same rows read again the next day: a clock-only time is a time of the day it is read on', () => {
+    const rows = ['2026-12-26 09:00', '08:00'].map((time) => msg({ time }));
+    const nextDay = new Date(2026, 11, 27, 7, 0);
+    expect(rows.map((_, i) => shouldShowTimeDivider(rows, i, NOW))).toEqual([false, false]);
+    expect(rows.map((_, i) => shouldShowTimeDivider(rows, i, nextDay))).toEqual([true, true]);
+    expect(rows.map((m) => messageTimeDividerText(m, nextDay))).toEqual(['昨天', '今天']);
+    expect(rows.map((_, i) => shouldShowTimeDivider(rows, i, NOW))).toEqual([false, false]);
+  });
+
   it('a time in neither form gets no divider and shows unchanged in the badge', () => {
     const rows = [msg({ time: '刚刚' }), msg({ time: ' ' })];
     expect(shouldShowTimeDivider(rows, 0, NOW)).toBe(false);

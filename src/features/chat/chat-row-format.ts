@@ -24,6 +24,21 @@ export function parseMessageDisplayTime(text: string, now: Date): Date | null {
   return null;
 }
 
+/**
+ * A row's display time, parsed once per message object and day: a clock-only time means a
+ * time of the day it is read on, so the cached value is taken again when the day changes.
+ */
+const displayTimes = new WeakMap<ChatMessage, { day: number; time: Date | null }>();
+
+export function messageDisplayTime(message: ChatMessage, now: Date): Date | null {
+  const day = midnight(now);
+  const known = displayTimes.get(message);
+  if (known !== undefined && known.day === day) return known.time;
+  const time = parseMessageDisplayTime(message.time, now);
+  displayTimes.set(message, { day, time });
+  return time;
+}
+
 function midnight(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
@@ -46,18 +61,16 @@ function sameDay(a: Date, b: Date): boolean {
 /** Whether a day divider stands above the row at the index. */
 export function shouldShowTimeDivider(messages: readonly ChatMessage[], index: number, now: Date): boolean {
   if (index < 0 || index >= messages.length) return false;
-  const text = messages[index].time;
-  if (text.trim() === '') return false;
-  const time = parseMessageDisplayTime(text, now);
+  const time = messageDisplayTime(messages[index], now);
   if (!time) return false;
   if (index === 0) return !sameDay(time, now);
-  const previous = parseMessageDisplayTime(messages[index - 1].time, now);
+  const previous = messageDisplayTime(messages[index - 1], now);
   return !(previous && sameDay(previous, time));
 }
 
 /** The divider's label: the day label of the row's time, else its raw time text. */
 export function messageTimeDividerText(message: ChatMessage, now: Date): string {
-  const time = parseMessageDisplayTime(message.time, now);
+  const time = messageDisplayTime(message, now);
   return time ? formatMessageDayLabel(time, now) : message.time;
 }
 

@@ -3,8 +3,10 @@
 // jump-to-bottom button over it.
 //
 // A long chat renders only its newest rows and the ones the agent has scrolled back to:
-// the rendered window starts at a row (kept by key, so merges do not move it) and grows
-// upwards by a batch whenever the agent comes within reach of its first row. Each growth
+// the rendered window starts at a row (kept by key, so merges do not move it, and rows that
+// come above it, a history page or a quoted row's page, stay out until the agent scrolls
+// to them) and grows upwards by a batch whenever the agent comes within reach of its first
+// row, letting go of rows far below. Each growth
 // keeps the first rendered row at the same place on the screen before the frame is drawn,
 // so nothing jumps. The browser's own scroll anchoring is off; the list corrects itself.
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
@@ -24,9 +26,12 @@ import { useChatPart } from './use-chat-part';
 import { useNavigator } from '../../ui/overlay-host';
 import './chat-timeline-list.css';
 
-/** Rows rendered when the list opens, and how many more each growth adds. */
+/**
+ * Rows rendered when the list opens, and how many more each growth adds. A growth during a
+ * fling is one commit and one layout of its rows: small batches keep each under a frame.
+ */
 export const INITIAL_WINDOW_ROWS = 40;
-export const WINDOW_GROWTH_ROWS = 30;
+export const WINDOW_GROWTH_ROWS = 10;
 /** The window grows when the agent comes this close to its first or last rendered row. */
 const GROW_WITHIN_PX = 1440;
 /** Past this many drawn rows, rows further than KEEP_PX from the viewport are let go. */
@@ -103,17 +108,16 @@ class DomListPort implements ChatListBinding {
   }
 }
 
-/** The key of the first rendered row; null renders from the very first row. */
+/** The key of the first rendered row; null before there are rows. */
 type WindowStart = string | null;
 
 function windowStartIndex(keys: readonly string[], start: WindowStart): number {
-  if (start === null) return 0;
-  const index = keys.indexOf(start);
+  const index = start === null ? -1 : keys.indexOf(start);
   return index >= 0 ? index : Math.max(0, keys.length - INITIAL_WINDOW_ROWS);
 }
 
 function initialWindowStart(keys: readonly string[]): WindowStart {
-  return keys.length > INITIAL_WINDOW_ROWS ? keys[keys.length - INITIAL_WINDOW_ROWS] : null;
+  return keys.length === 0 ? null : keys[Math.max(0, keys.length - INITIAL_WINDOW_ROWS)];
 }
 
 /** The row's top within the list's content, independent of how far the list is scrolled. */
@@ -234,8 +238,10 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   const [windowStart, setWindowStart] = useState<WindowStart | undefined>(undefined);
   const start = windowStartIndex(keys, windowStart === undefined ? initialWindowStart(keys) : windowStart);
   useLayoutEffect(() => {
-    if (windowStart === undefined && keys.length > 0) setWindowStart(initialWindowStart(keys));
-  }, [windowStart, keys]);
+    // Kept by key from the first render with rows on (also when it is the very first row, so
+    // that rows coming above it are not all drawn at once).
+    if ((windowStart === undefined || windowStart === null) && keys.length > 0) setWindowStart(keys[start]);
+  }, [windowStart, keys, start]);
   // The last drawn row, by key; null draws to the newest row (and follows new rows).
   const [windowEnd, setWindowEnd] = useState<string | null>(null);
   const endIndex = windowEnd === null ? messages.length - 1 : keys.indexOf(windowEnd) >= 0 ? keys.indexOf(windowEnd) : messages.length - 1;
@@ -258,6 +264,14 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
 
   const itemOf = (el: HTMLElement, index: number) => el.children[index - startRef.current] as HTMLElement | undefined;
   const contentTop = (el: HTMLElement, item: HTMLElement) => item.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+
+  /** Keeps the drawn heights of the rows from `from` to `to`, about to be let go below the window. */
+  const keepHeightsBelow = (el: HTMLElement, from: number, to: number) => {
+    for (let index = from; index <= to; index++) {
+      const item = itemOf(el, index);
+      if (item) heightsBelow.current.set(keysRef.current[index], item.getBoundingClientRect().height);
+    }
+  };
 
   /** The new last row when rows far below the viewport can go; undefined when none goes. */
   const trimBelow = (el: HTMLElement, adding: number): string | null | undefined => {
@@ -297,18 +311,21 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
     return true;
   };
 
-  const grow = () => {
+  /** Draws a batch of rows above the window; at once (before the frame is drawn) or as a transition. */
+  const grow = (now = false) => {
     const el = listRef.current;
     const first = startRef.current;
     if (!el || first <= 0 || pendingAnchor.current) return;
     if (!holdRow(el, first)) return;
     const next = Math.max(0, first - WINDOW_GROWTH_ROWS);
     const end = trimBelow(el, first - next);
-    // Drawn as a transition, in slices between frames, so a fling keeps moving meanwhile.
-    startTransition(() => {
-      setWindowStart(next === 0 ? null : keysRef.current[next]);
+    const apply = () => {
+      setWindowStart(keysRef.current[next]);
       if (end !== undefined) setWindowEnd(end);
-    });
+    };
+    // While scrolling, drawn as a transition, in slices between frames, so a fling keeps moving meanwhile.
+    if (now) apply();
+    else startTransition(apply);
   };
 
   const growDown = () => {
@@ -327,6 +344,18 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
   const growRef = useRef(grow);
   growRef.current = grow;
 
+  // Rows that came above the window (a history page) while the agent is near its top: a
+  // batch of them is drawn before the frame, so there is room above for the page's scroll
+  // position to be put back (the first row can lose its day divider to the rows above it).
+  const firstKey = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    const previous = firstKey.current;
+    firstKey.current = keys[0];
+    if (!el || previous === undefined || previous === keys[0] || state.scroll._openingLatestLock) return;
+    if (startRef.current > 0 && el.scrollTop < GROW_WITHIN_PX) growRef.current(true);
+  }, [keys, state]);
+
   // The rows added above stay out of sight: the row that was first keeps its place in view.
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -343,20 +372,34 @@ const ChatRows = memo(function ChatRows({ state }: { state: ChatDetailPageState 
     const port = new DomListPort(el);
     portRef.current = port;
     state.scroll._scrollController.bind(port);
+    // Drawing the newest rows (a jump to the end) or a row far from the window (a quoted
+    // row) moves the window there rather than stretching it over every row in between.
     port.revealEnd = () => {
-      if (endRef.current < keysRef.current.length - 1) flushSync(() => setWindowEnd(null));
+      const total = keysRef.current.length;
+      if (endRef.current >= total - 1) return;
+      const start = total - startRef.current > MAX_DRAWN_ROWS ? total - INITIAL_WINDOW_ROWS : null;
+      flushSync(() => {
+        setWindowEnd(null);
+        if (start !== null) setWindowStart(keysRef.current[start]);
+      });
     };
     port.reveal = (key) => {
-      const index = keysRef.current.indexOf(key);
+      const keys = keysRef.current;
+      const index = keys.indexOf(key);
       if (index < 0) return false;
-      if (index > endRef.current) {
-        const end = Math.min(keysRef.current.length - 1, index + 5);
-        flushSync(() => setWindowEnd(end >= keysRef.current.length - 1 ? null : keysRef.current[end]));
+      if (index >= startRef.current && index <= endRef.current) return true;
+      let start = Math.min(startRef.current, Math.max(0, index - 5));
+      let end = Math.max(endRef.current, Math.min(keys.length - 1, index + 5));
+      if (end - start + 1 > MAX_DRAWN_ROWS) {
+        start = Math.max(0, index - 5);
+        end = Math.min(keys.length - 1, Math.max(index + 5, start + INITIAL_WINDOW_ROWS - 1));
       }
-      if (index < startRef.current && holdRow(el, startRef.current)) {
-        const start = Math.max(0, index - 5);
-        flushSync(() => setWindowStart(start === 0 ? null : keysRef.current[start]));
-      }
+      if (end < endRef.current) keepHeightsBelow(el, Math.max(end + 1, startRef.current), endRef.current);
+      if (start < startRef.current && startRef.current <= end) holdRow(el, startRef.current);
+      flushSync(() => {
+        setWindowStart(keys[start]);
+        setWindowEnd(end >= keys.length - 1 ? null : keys[end]);
+      });
       return true;
     };
     const onScroll = () => {
