@@ -529,7 +529,8 @@ export class ChatMessageCacheStore {
     // Until the transaction has ended the stored rows are not known for sure.
     this.written.delete(key);
     this.writesBegun.set(key, (this.writesBegun.get(key) ?? 0) + 1);
-    await db.batch(statements);
+    // A snapshot save is background work: a read a screen waits for goes ahead of it.
+    await db.batch(statements, { background: true });
     this.rememberWritten(key, { messages: stored, positions: plan.positions });
     // Committed: scenarios and benchmarks wait on this mark rather than on time.
     globalThis.performance?.mark?.(CHAT_SNAPSHOT_SAVED_MARK, {
