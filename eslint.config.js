@@ -81,4 +81,14 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The chat screen: its state and the state's modules know nothing of the views that draw them.
+    files: ['src/features/chat/state/**/*.ts'],
+    ignores: ['src/features/chat/state/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/views', '**/views/**', '*.css'], message: 'The chat state imports no view: the views import the state.' }],
+      }],
+    },
+  },
 );

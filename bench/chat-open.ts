@@ -16,12 +16,12 @@ import { addCustomerMessage, customerData } from '../stand-in/routes/customer';
 import { LARGE_CHAT_INDEX } from '../stand-in/data/customer-data';
 import { MessageTimeline } from '../src/core/api/message-timeline';
 import { chatMessageFromTimeline, isSystemTimelineItem } from '../src/core/api/message-mapper';
-import { chatRowKeys } from '../src/features/chat/chat-row-key';
+import { chatRowKeys } from '../src/features/chat/state/chat-row-key';
 import { buildApp, control, dist, launchBrowser, PHONE, root } from './lib/browser';
 
 // The row component imports its stylesheets; in Node they load as empty modules.
 register('./css-stub-hooks.mjs', import.meta.url);
-const { ChatRow } = await import('../src/features/chat/chat-row');
+const { ChatRow } = await import('../src/features/chat/views/chat-row');
 
 const MESSAGES = '/api/customer/im/messages';
 const LIST = '/api/customer/im/conversations';
@@ -80,7 +80,7 @@ function staticPage(items: unknown, count: number): string {
     message, index: i, rowKey: keys[i], conversation, actions, highlighted: false, operatorName: null, dividerLabel: null,
     quoteSource: null, retryShown: false, retryDisabled: false,
   }))).join('');
-  const css = ['src/features/chat/chat.css', 'src/features/chat/chat-row.css', 'src/features/chat/chat-timeline-list.css', 'src/widgets/chat-media.css']
+  const css = ['src/features/chat/views/chat.css', 'src/features/chat/views/chat-row.css', 'src/features/chat/views/chat-timeline-list.css', 'src/widgets/chat-media.css']
     .map((file) => readFileSync(join(root, file), 'utf8')).join('\n');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>static chat rows</title>

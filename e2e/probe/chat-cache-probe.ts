@@ -9,7 +9,7 @@ import { CustomerApiClient } from '../../src/core/api/customer-api-client';
 import { chatMessageFromTimeline, isSystemTimelineItem, systemEventFromTimeline } from '../../src/core/api/message-mapper';
 import type { MessageTimelineItem } from '../../src/core/api/message-timeline';
 import { EncryptedCacheDatabase } from '../../src/core/cache/encrypted-cache-database';
-import { ChatMessageCacheStore } from '../../src/features/chat/chat-message-cache-store';
+import { ChatMessageCacheStore } from '../../src/features/chat/state/chat-message-cache-store';
 
 installWebPlatform({ jobWorker: startBackgroundJobWorker });
 ApiConfig.setOrigin(window.location.origin);

@@ -8,10 +8,10 @@ import { ChatItem } from '../../../models/chat-item';
 import type { ChatMessage, ChatSystemEvent } from '../../../models/chat-message';
 import type {
   ChatApi, ChatDetailDeps, ChatEventSource, ChatMessageStore, MessageActionPopupRequest, QuickReplySheetRequest,
-} from '../chat-deps';
+} from '../state/chat-deps';
 import { ScriptedFilePicker } from '../../../core/platform/shared/scripted-file-picker';
-import { ChatDetailPageState } from '../chat-detail-page-state';
-import type { CachedChatMessages } from '../chat-message-cache-store';
+import { ChatDetailPageState } from '../state/chat-detail-page-state';
+import type { CachedChatMessages } from '../state/chat-message-cache-store';
 
 export class FakeEvents implements ChatEventSource {
   readonly conversations = new BroadcastController<NotifyConversationEvent>();
