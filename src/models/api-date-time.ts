@@ -156,12 +156,20 @@ function two(n: number): string {
 export function formatApiDateTime(text: string | null | undefined, now: Date = new Date()): string {
   if (text === null || text === undefined || text === '') return '';
   try {
-    const d = parseApiDateTime(text);
-    if (!d) return text;
-    const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
-    const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-    return sameDay ? time : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`;
+    return formatReadApiDateTime(parseApiDateTime(text), text, now);
   } catch {
     return text;
   }
+}
+
+/**
+ * `formatApiDateTime` of a text whose time `parseApiDateTime` has already read as `date`, for a
+ * caller that keeps the time as well and so reads the text once.
+ */
+export function formatReadApiDateTime(date: Date | null, text: string | null | undefined, now: Date = new Date()): string {
+  if (text === null || text === undefined || text === '') return '';
+  if (!date) return text;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const sameDay = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
+  return sameDay ? time : `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`;
 }

@@ -2,7 +2,7 @@
 // event lines: who wrote a message, its kind, its read status, the operator's name and
 // the text of a system event.
 import { ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent } from '../../models/chat-message';
-import { formatApiDateTime, parseApiDateTime } from './api-date-time';
+import { formatApiDateTime, formatReadApiDateTime, parseApiDateTime } from './api-date-time';
 import { isJsonMap, jsonNumberText, jsonPick, jsonPickInt, jsonPickString, parseIntegerText, type JsonMap } from './json-pick';
 import type { MessageTimelineItem } from './message-timeline';
 import { isUsableTagName } from './tag-models';
@@ -121,13 +121,15 @@ interface MessageSource {
 
 function chatMessageFrom(source: MessageSource): ChatMessage {
   const role = roleFromApi(source.role);
+  // The time is read once and shown from what was read.
+  const sentAt = parseApiDateTime(source.messageAt);
   return new ChatMessage({
     id: source.id,
     role,
     content: source.content,
-    time: formatApiDateTime(source.messageAt),
+    time: formatReadApiDateTime(sentAt, source.messageAt),
     type: typeFromApi(source.type),
-    sentAt: parseApiDateTime(source.messageAt),
+    sentAt,
     status: role === ChatMessageRole.user ? readStatusFromApi(source.readStatus) ?? 'unread' : null,
     imageUrl: source.imageUrl,
     fileName: source.fileName,

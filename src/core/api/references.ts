@@ -33,7 +33,13 @@ function beforeQueryAndFragment(text: string): string {
   return h >= 0 ? noQuery.slice(0, h) : noQuery;
 }
 
+/** The first characters of the prefixes in either case: a text beginning otherwise has none of them. */
+const IMAGE_PREFIX_FIRSTS: ReadonlySet<string> = new Set(IMAGE_PREFIXES.flatMap((p) => [p[0], p[0].toUpperCase()]));
+
 export function _looksLikeImageSource(value: string): boolean {
+  // A text with neither a prefix's first character nor a "." (every extension has one) is no
+  // image source; most message texts are refused here before any lower-casing.
+  if (!IMAGE_PREFIX_FIRSTS.has(value.charAt(0)) && !value.includes('.')) return false;
   const lower = value.toLowerCase();
   if (IMAGE_PREFIXES.some((p) => lower.startsWith(p))) return true;
   const path = beforeQueryAndFragment(lower);
@@ -57,6 +63,8 @@ export function resolveImageUrl(content: string | null | undefined, extra: unkno
   return _looksLikeImageSource(trimmed) ? trimmed : null;
 }
 
+const FILE_URL_PREFIXES = ['http://', 'https://', 'file://', '/'];
+
 export function resolveFileUrl(content: string | null | undefined, extra: unknown): string | null {
   const map = _extraMap(extra);
   if (map) {
@@ -65,8 +73,10 @@ export function resolveFileUrl(content: string | null | undefined, extra: unknow
   }
   const trimmed = (content ?? '').trim();
   if (trimmed === '') return null;
-  return ['http://', 'https://', 'file://', '/'].some((p) => trimmed.startsWith(p)) ? trimmed : null;
+  return FILE_URL_PREFIXES.some((p) => trimmed.startsWith(p)) ? trimmed : null;
 }
+
+const PATH_OR_ESCAPE = /[/?#%:]/;
 
 export function resolveFileName(content: string | null | undefined, extra: unknown): string | null {
   const map = _extraMap(extra);
@@ -76,6 +86,8 @@ export function resolveFileName(content: string | null | undefined, extra: unkno
   }
   const trimmed = (content ?? '').trim();
   if (trimmed === '') return null;
+  // A text without a path, query, fragment, scheme or escape is its own last segment.
+  if (!PATH_OR_ESCAPE.test(trimmed)) return trimmed;
   const base = _basenameFromPathOrUrl(trimmed);
   return base ? base : trimmed;
 }
