@@ -113,11 +113,15 @@ function daysInMonth(year: number, month: number): number {
 export function parseApiDateTime(text: string | null | undefined): Date | null {
   if (text === null || text === undefined || text === '') return null;
   const t = text.trim();
-  if (EPOCH.test(t)) {
-    const n = Number(t);
-    return new Date(t.length === 10 ? n * 1000 : n);
+  // The usual forms first: none of them is a run of digits.
+  let f: DateTimeFields | null | undefined = _dateTimeFieldsFast(t);
+  if (f === undefined) {
+    if (EPOCH.test(t)) {
+      const n = Number(t);
+      return new Date(t.length === 10 ? n * 1000 : n);
+    }
+    f = _dateTimeFieldsByPattern(t);
   }
-  const f = _dateTimeFieldsFast(t) ?? _dateTimeFieldsByPattern(t);
   if (!f) return null;
   const { year, month, day, hour, minute, second, millis } = f;
   // Out-of-range fields are refused rather than rolled over into another date.
@@ -148,8 +152,9 @@ export function parseApiDateTime(text: string | null | undefined): Date | null {
   return Number.isNaN(result.getTime()) ? null : result;
 }
 
+/** Two digits of a clock or calendar field (0–99). */
 function two(n: number): string {
-  return String(n).padStart(2, '0');
+  return n < 10 ? `0${n}` : String(n);
 }
 
 /** "HH:mm" for a time of today, else "yyyy-MM-dd HH:mm"; an unreadable text comes back unchanged. */
