@@ -16,16 +16,32 @@ function _notBlank(text: string | null | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
+const WORD_MEMO_LIMIT = 256;
+const wordMemo = new Map<string, string>();
+
+/**
+ * A server's role or type word trimmed and in capitals. Servers send a handful of such words,
+ * each read several times per row, so the forms are kept (up to a bound) once made.
+ */
+function serverWord(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  let word = wordMemo.get(text);
+  if (word === undefined) {
+    word = text.trim().toUpperCase();
+    if (wordMemo.size < WORD_MEMO_LIMIT) wordMemo.set(text, word);
+  }
+  return word;
+}
+
 const CUSTOMER_ROLES = new Set(['CUSTOMER', 'USER', 'VISITOR']);
 
 function isCustomerRole(role: string | null | undefined): boolean {
-  return CUSTOMER_ROLES.has((role ?? '').trim().toUpperCase());
+  return CUSTOMER_ROLES.has(serverWord(role));
 }
 
 function isSystemEntry(role: string | null | undefined, type: string | null | undefined): boolean {
-  const r = (role ?? '').trim().toUpperCase();
-  const t = (type ?? '').trim().toUpperCase();
-  return r === 'SYSTEM' || t === 'EVENT' || t === 'ADS';
+  const t = serverWord(type);
+  return serverWord(role) === 'SYSTEM' || t === 'EVENT' || t === 'ADS';
 }
 
 /** A history item that is a system event line rather than a message. */
@@ -76,7 +92,7 @@ const TYPE_BY_WORD: ReadonlyMap<string, ChatMessageType> = new Map([
 
 /** The message kind of a server type word; unknown words (and none) are text. */
 export function typeFromApi(type?: string | null): ChatMessageType {
-  return TYPE_BY_WORD.get((type ?? 'TEXT').trim().toUpperCase()) ?? ChatMessageType.text;
+  return TYPE_BY_WORD.get(serverWord(type ?? 'TEXT')) ?? ChatMessageType.text;
 }
 
 /** "read" for 1, "unread" for 0 (numbers, or texts with blanks around them); none otherwise. */
