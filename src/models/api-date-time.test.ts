@@ -90,3 +90,28 @@ describe('the quick reader of the usual forms', () => {
     expect(parseApiDateTime(text)).toBeNull();
   });
 });
+
+describe('reading the same zoned text again', () => {
+  it('gives the same instant in a Date of its own each time', () => {
+    const text = '2024-03-05T08:09:10.250+01:00';
+    const first = parseApiDateTime(text)!;
+    first.setTime(0);
+    const again = parseApiDateTime(` ${text}`)!;
+    expect(again).not.toBe(first);
+    expect(again.getTime()).toBe(Date.UTC(2024, 2, 5, 7, 9, 10, 250));
+    expect(parseApiDateTime(text)!.getTime()).toBe(Date.UTC(2024, 2, 5, 7, 9, 10, 250));
+  });
+
+  it('reads a text without a zone in the zone of the moment', () => {
+    const text = '2024-03-05 08:09:10';
+    const before = parseApiDateTime(text)!.getTime();
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      expect(parseApiDateTime(text)!.getTime()).toBe(Date.UTC(2024, 2, 5, 8, 9, 10));
+    } finally {
+      process.env.TZ = zone;
+    }
+    expect(parseApiDateTime(text)!.getTime()).toBe(before);
+  });
+});

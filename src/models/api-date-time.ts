@@ -109,10 +109,19 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// The instants of texts with a zone (or "Z"), which stay the same wherever the device is: a chat
+// refresh reads the same times again and again. Texts without a zone are read each time, in the
+// device's zone of the moment. Bounded: emptied when full.
+const ZONED_MEMO_LIMIT = 4096;
+const zonedInstants = new Map<string, number>();
+
 /** A local date-time from a server text, or null when it does not read. */
 export function parseApiDateTime(text: string | null | undefined): Date | null {
   if (text === null || text === undefined || text === '') return null;
   const t = text.trim();
+  const known = zonedInstants.get(t);
+  // Every reading gives its own Date, which its holder may change.
+  if (known !== undefined) return new Date(known);
   // The usual forms first: none of them is a run of digits.
   let f: DateTimeFields | null | undefined = _dateTimeFieldsFast(t);
   if (f === undefined) {
@@ -144,6 +153,11 @@ export function parseApiDateTime(text: string | null | undefined): Date | null {
       time -= f.zone === '-' ? -offset : offset;
     }
     result = new Date(time);
+    const instant = result.getTime();
+    if (!Number.isNaN(instant)) {
+      if (zonedInstants.size >= ZONED_MEMO_LIMIT) zonedInstants.clear();
+      zonedInstants.set(t, instant);
+    }
   } else {
     result = new Date(2000, 0, 1, 0, 0, 0, 0);
     result.setFullYear(year, month - 1, day);
