@@ -206,30 +206,43 @@ function candidateText(value: unknown): string {
  */
 function _eventTagNames(eventArgs: JsonMap | null, tagNameById: TagNameById): string[] {
   if (!eventArgs) return [];
-  const known = new Set<string>();
-  for (const name of tagNameById.values()) {
-    const trimmed = _notBlank(name);
-    if (trimmed && _isUsableEventTagName(trimmed)) known.add(trimmed);
-  }
   const list = jsonPick(eventArgs, EVENT_TAG_LIST_KEYS);
   const candidates = Array.isArray(list) ? list : [];
   const taken: string[] = [];
+  // The names the definitions know, gathered only when a candidate is a name rather than an id
+  // (a name found by its id is one of them already).
+  let known: Set<string> | null = null;
   for (const candidate of candidates) {
     let name: string | null | undefined;
+    let byId: boolean;
     if (isJsonMap(candidate)) {
       const id = jsonPickInt(candidate, EVENT_TAG_ID_KEYS);
       name = id === null ? null : tagNameById.get(id);
+      byId = true;
     } else {
       if (candidate === null || candidate === undefined) continue;
       const text = candidateText(candidate).trim();
       if (text === '') continue;
       const id = parseIntegerText(text);
       name = id === null ? text : tagNameById.get(id);
+      byId = id !== null;
     }
     const trimmed = _notBlank(name);
-    if (trimmed && _isUsableEventTagName(trimmed) && known.has(trimmed) && !taken.includes(trimmed)) taken.push(trimmed);
+    if (!trimmed || !_isUsableEventTagName(trimmed) || taken.includes(trimmed)) continue;
+    if (!byId && !(known ??= knownTagNames(tagNameById)).has(trimmed)) continue;
+    taken.push(trimmed);
   }
   return taken;
+}
+
+/** The usable, trimmed names of the tag definitions. */
+function knownTagNames(tagNameById: TagNameById): Set<string> {
+  const known = new Set<string>();
+  for (const name of tagNameById.values()) {
+    const trimmed = _notBlank(name);
+    if (trimmed && _isUsableEventTagName(trimmed)) known.add(trimmed);
+  }
+  return known;
 }
 
 /** Event texts by event code; `tags` marks the codes followed by the list of tag names. */
