@@ -16,6 +16,8 @@ const { ScriptedHistory } = await import('../src/features/chat/testing/scripted-
 
 const ROUNDS = 200;
 const WINDOW = 50;
+/** A silent refresh bringing one new message costs at most this many times the parse of its window. */
+const REFRESH_BUDGET = 2;
 
 interface Rounds {
   parse: number[];
@@ -70,14 +72,19 @@ for (const held of [100, 1000]) {
   // The first rounds warm the code up; the figures are of the rest.
   const f = (values: number[]) => figure(values.slice(20));
   const p = f(rounds.parse);
-  const line = (what: string, values: number[]) => {
+  const line = (what: string, values: number[]): number => {
     const m = f(values);
-    console.log(`  ${what}: ${describe(m, 'ms', 3)}, ratio ${(m.median / p.median).toFixed(2)}×`);
+    const ratio = m.median / p.median;
+    console.log(`  ${what}: ${describe(m, 'ms', 3)}, ratio ${ratio.toFixed(2)}×`);
+    return ratio;
   };
   console.log(`${held} rows held, a window of ${WINDOW} bringing one new message:`);
   console.log(`  JSON.parse of the window: ${describe(p, 'ms', 3)}`);
   line('reading its history items (MessageTimeline)', rounds.items);
   line('making its chat rows and event lines', rounds.rows);
-  line('merging them into the rows held', rounds.merge);
-  line('the whole refresh after the parse (read and merge)', rounds.refresh);
+  const merge = line('merging them into the rows held', rounds.merge);
+  const whole = line('the whole refresh after the parse (read and merge)', rounds.refresh);
+  console.log(whole <= REFRESH_BUDGET
+    ? `  budget ≤ ${REFRESH_BUDGET}× the parse: met`
+    : `  budget ≤ ${REFRESH_BUDGET}× the parse: not met; the merge alone takes ${merge.toFixed(2)}×, the reading of the rows the rest`);
 }
