@@ -33,15 +33,28 @@ function beforeQueryAndFragment(text: string): string {
   return h >= 0 ? noQuery.slice(0, h) : noQuery;
 }
 
-/** The first characters of the prefixes in either case: a text beginning otherwise has none of them. */
-const IMAGE_PREFIX_FIRSTS: ReadonlySet<string> = new Set(IMAGE_PREFIXES.flatMap((p) => [p[0], p[0].toUpperCase()]));
+/** The prefixes by their first character, in either case: a text can only begin with those of its first. */
+const IMAGE_PREFIXES_BY_FIRST: ReadonlyMap<string, readonly string[]> = (() => {
+  const byFirst = new Map<string, string[]>();
+  for (const prefix of IMAGE_PREFIXES) {
+    for (const first of new Set([prefix[0], prefix[0].toUpperCase()])) {
+      const list = byFirst.get(first) ?? [];
+      list.push(prefix);
+      byFirst.set(first, list);
+    }
+  }
+  return byFirst;
+})();
 
 export function _looksLikeImageSource(value: string): boolean {
-  // A text with neither a prefix's first character nor a "." (every extension has one) is no
-  // image source; most message texts are refused here before any lower-casing.
-  if (!IMAGE_PREFIX_FIRSTS.has(value.charAt(0)) && !value.includes('.')) return false;
+  // Only the prefixes that begin with the text's first character are tried, and the extensions
+  // (every one has a ".") only for a text with a "."; most message texts are refused at once.
+  const prefixes = IMAGE_PREFIXES_BY_FIRST.get(value.charAt(0));
+  const dotted = value.includes('.');
+  if (prefixes === undefined && !dotted) return false;
   const lower = value.toLowerCase();
-  if (IMAGE_PREFIXES.some((p) => lower.startsWith(p))) return true;
+  if (prefixes !== undefined && prefixes.some((p) => lower.startsWith(p))) return true;
+  if (!dotted) return false;
   const path = beforeQueryAndFragment(lower);
   return IMAGE_EXTENSIONS.some((e) => path.endsWith(e));
 }
