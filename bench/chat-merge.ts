@@ -1,7 +1,8 @@
-// The chat's silent-refresh merge in Node: a window of the newest 50 rows bringing one new
-// message merged into 100 and into 1,000 rows on screen, against the `JSON.parse` of the same
-// window's answer in the same run. The merge works in proportion to the window, so its cost
-// stays the same whatever the number of rows held.
+// The chat's silent refresh in Node: a window of the newest 50 rows bringing one new message,
+// read from its answer (the history items, then the chat's rows and event lines) and merged into
+// 100 and into 1,000 rows on screen, each step and the whole refresh (reading and merging) against
+// the `JSON.parse` of the same window's answer in the same run. The merge works in proportion to
+// the window, so its cost stays the same whatever the number of rows held.
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { JsonMap } from '../src/core/api/json-pick';
@@ -15,8 +16,18 @@ const { ScriptedHistory } = await import('../src/features/chat/testing/scripted-
 
 const ROUNDS = 200;
 const WINDOW = 50;
+/** A silent refresh bringing one new message costs at most this many times the parse of its window. */
+const REFRESH_BUDGET = 2;
 
-async function measure(held: number): Promise<{ parse: number[]; read: number[]; merge: number[] }> {
+interface Rounds {
+  parse: number[];
+  items: number[];
+  rows: number[];
+  merge: number[];
+  refresh: number[];
+}
+
+async function measure(held: number): Promise<Rounds> {
   const history = new ScriptedHistory();
   history.addMany(held);
   const rig = makeChatRig();
@@ -27,9 +38,7 @@ async function measure(held: number): Promise<{ parse: number[]; read: number[];
   // Every row held, as after a long scroll up.
   t._messages = t._mergeServerMessages(t._chatMessagesFromTimeline(history.pageNow(null, held)));
   t._historyFrontierId = history.rows.at(-1)!.id;
-  const parse: number[] = [];
-  const read: number[] = [];
-  const merge: number[] = [];
+  const r: Rounds = { parse: [], items: [], rows: [], merge: [], refresh: [] };
   for (let round = 0; round < ROUNDS; round++) {
     history.add({ content: `新消息 ${round}` });
     const window = history.pageNow(null, WINDOW);
@@ -39,28 +48,43 @@ async function measure(held: number): Promise<{ parse: number[]; read: number[];
     });
     let started = performance.now();
     const parsed = JSON.parse(answer) as JsonMap;
-    parse.push(performance.now() - started);
-    started = performance.now();
+    const parsedAt = performance.now();
+    r.parse.push(parsedAt - started);
+    started = parsedAt;
     const timeline = MessageTimeline.fromJson(parsed);
+    const itemsAt = performance.now();
+    r.items.push(itemsAt - started);
     const rows = t._chatMessagesFromTimeline(timeline);
     const events = t._systemEventsFromTimeline(timeline);
-    read.push(performance.now() - started);
-    started = performance.now();
+    const rowsAt = performance.now();
+    r.rows.push(rowsAt - itemsAt);
     t._applyLatestTimeline({ timeline, joined: true, since: t._arrivalCount }, rows, events);
-    merge.push(performance.now() - started);
+    const mergedAt = performance.now();
+    r.merge.push(mergedAt - rowsAt);
+    r.refresh.push(mergedAt - parsedAt);
   }
   rig.state.dispose();
-  return { parse, read, merge };
+  return r;
 }
 
 for (const held of [100, 1000]) {
-  const { parse, read, merge } = await measure(held);
+  const rounds = await measure(held);
   // The first rounds warm the code up; the figures are of the rest.
-  const p = figure(parse.slice(20));
-  const r = figure(read.slice(20));
-  const m = figure(merge.slice(20));
+  const f = (values: number[]) => figure(values.slice(20));
+  const p = f(rounds.parse);
+  const line = (what: string, values: number[]): number => {
+    const m = f(values);
+    const ratio = m.median / p.median;
+    console.log(`  ${what}: ${describe(m, 'ms', 3)}, ratio ${ratio.toFixed(2)}×`);
+    return ratio;
+  };
   console.log(`${held} rows held, a window of ${WINDOW} bringing one new message:`);
   console.log(`  JSON.parse of the window: ${describe(p, 'ms', 3)}`);
-  console.log(`  reading its rows (MessageTimeline, chat rows): ${describe(r, 'ms', 3)}, ratio ${(r.median / p.median).toFixed(2)}×`);
-  console.log(`  merging them into the rows held: ${describe(m, 'ms', 3)}, ratio ${(m.median / p.median).toFixed(2)}×`);
+  line('reading its history items (MessageTimeline)', rounds.items);
+  line('making its chat rows and event lines', rounds.rows);
+  const merge = line('merging them into the rows held', rounds.merge);
+  const whole = line('the whole refresh after the parse (read and merge)', rounds.refresh);
+  console.log(whole <= REFRESH_BUDGET
+    ? `  budget ≤ ${REFRESH_BUDGET}× the parse: met`
+    : `  budget ≤ ${REFRESH_BUDGET}× the parse: not met; the merge alone takes ${merge.toFixed(2)}×, the reading of the rows the rest`);
 }

@@ -51,7 +51,14 @@ export function jsonObjectText(value: object): string {
 }
 
 export function jsonPickString(map: JsonMap | null | undefined, keys: readonly string[]): string | null {
-  const value = jsonPick(map, keys);
+  return jsonStringValue(jsonPick(map, keys));
+}
+
+/**
+ * The reading of `jsonPickString` for a value already taken from its field (undefined and null
+ * alike read as none), for a caller that reads a field by its name.
+ */
+export function jsonStringValue(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? jsonNumberText(value) : String(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -90,7 +97,11 @@ export function parseIntegerText(text: string): number | null {
 }
 
 export function jsonPickInt(map: JsonMap | null | undefined, keys: readonly string[]): number | null {
-  const value = jsonPick(map, keys);
+  return jsonIntValue(jsonPick(map, keys));
+}
+
+/** The reading of `jsonPickInt` for a value already taken from its field. */
+export function jsonIntValue(value: unknown): number | null {
   if (typeof value === 'number') return wholeNumber(value);
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') return parseIntegerText(value);
@@ -112,7 +123,11 @@ export function jsonPickBool(map: JsonMap | null | undefined, keys: readonly str
 }
 
 export function jsonPickMap(map: JsonMap | null | undefined, keys: readonly string[]): JsonMap | null {
-  const value = jsonPick(map, keys);
+  return jsonMapValue(jsonPick(map, keys));
+}
+
+/** The reading of `jsonPickMap` for a value already taken from its field. */
+export function jsonMapValue(value: unknown): JsonMap | null {
   if (isJsonMap(value)) return value;
   if (value instanceof Map) {
     const out: JsonMap = {};

@@ -2,7 +2,7 @@
 // event lines: who wrote a message, its kind, its read status, the operator's name and
 // the text of a system event.
 import { ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent } from '../../models/chat-message';
-import { formatApiDateTime, parseApiDateTime } from './api-date-time';
+import { formatApiDateTime, formatReadApiDateTime, parseApiDateTime } from './api-date-time';
 import { isJsonMap, jsonNumberText, jsonPick, jsonPickInt, jsonPickString, parseIntegerText, type JsonMap } from './json-pick';
 import type { MessageTimelineItem } from './message-timeline';
 import { isUsableTagName } from './tag-models';
@@ -16,16 +16,32 @@ function _notBlank(text: string | null | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
+const WORD_MEMO_LIMIT = 256;
+const wordMemo = new Map<string, string>();
+
+/**
+ * A server's role or type word trimmed and in capitals. Servers send a handful of such words,
+ * each read several times per row, so the forms are kept (up to a bound) once made.
+ */
+function serverWord(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  let word = wordMemo.get(text);
+  if (word === undefined) {
+    word = text.trim().toUpperCase();
+    if (wordMemo.size < WORD_MEMO_LIMIT) wordMemo.set(text, word);
+  }
+  return word;
+}
+
 const CUSTOMER_ROLES = new Set(['CUSTOMER', 'USER', 'VISITOR']);
 
 function isCustomerRole(role: string | null | undefined): boolean {
-  return CUSTOMER_ROLES.has((role ?? '').trim().toUpperCase());
+  return CUSTOMER_ROLES.has(serverWord(role));
 }
 
 function isSystemEntry(role: string | null | undefined, type: string | null | undefined): boolean {
-  const r = (role ?? '').trim().toUpperCase();
-  const t = (type ?? '').trim().toUpperCase();
-  return r === 'SYSTEM' || t === 'EVENT' || t === 'ADS';
+  const t = serverWord(type);
+  return serverWord(role) === 'SYSTEM' || t === 'EVENT' || t === 'ADS';
 }
 
 /** A history item that is a system event line rather than a message. */
@@ -76,7 +92,7 @@ const TYPE_BY_WORD: ReadonlyMap<string, ChatMessageType> = new Map([
 
 /** The message kind of a server type word; unknown words (and none) are text. */
 export function typeFromApi(type?: string | null): ChatMessageType {
-  return TYPE_BY_WORD.get((type ?? 'TEXT').trim().toUpperCase()) ?? ChatMessageType.text;
+  return TYPE_BY_WORD.get(serverWord(type ?? 'TEXT')) ?? ChatMessageType.text;
 }
 
 /** "read" for 1, "unread" for 0 (numbers, or texts with blanks around them); none otherwise. */
@@ -121,13 +137,15 @@ interface MessageSource {
 
 function chatMessageFrom(source: MessageSource): ChatMessage {
   const role = roleFromApi(source.role);
+  // The time is read once and shown from what was read.
+  const sentAt = parseApiDateTime(source.messageAt);
   return new ChatMessage({
     id: source.id,
     role,
     content: source.content,
-    time: formatApiDateTime(source.messageAt),
+    time: formatReadApiDateTime(sentAt, source.messageAt),
     type: typeFromApi(source.type),
-    sentAt: parseApiDateTime(source.messageAt),
+    sentAt,
     status: role === ChatMessageRole.user ? readStatusFromApi(source.readStatus) ?? 'unread' : null,
     imageUrl: source.imageUrl,
     fileName: source.fileName,
@@ -188,30 +206,43 @@ function candidateText(value: unknown): string {
  */
 function _eventTagNames(eventArgs: JsonMap | null, tagNameById: TagNameById): string[] {
   if (!eventArgs) return [];
-  const known = new Set<string>();
-  for (const name of tagNameById.values()) {
-    const trimmed = _notBlank(name);
-    if (trimmed && _isUsableEventTagName(trimmed)) known.add(trimmed);
-  }
   const list = jsonPick(eventArgs, EVENT_TAG_LIST_KEYS);
   const candidates = Array.isArray(list) ? list : [];
   const taken: string[] = [];
+  // The names the definitions know, gathered only when a candidate is a name rather than an id
+  // (a name found by its id is one of them already).
+  let known: Set<string> | null = null;
   for (const candidate of candidates) {
     let name: string | null | undefined;
+    let byId: boolean;
     if (isJsonMap(candidate)) {
       const id = jsonPickInt(candidate, EVENT_TAG_ID_KEYS);
       name = id === null ? null : tagNameById.get(id);
+      byId = true;
     } else {
       if (candidate === null || candidate === undefined) continue;
       const text = candidateText(candidate).trim();
       if (text === '') continue;
       const id = parseIntegerText(text);
       name = id === null ? text : tagNameById.get(id);
+      byId = id !== null;
     }
     const trimmed = _notBlank(name);
-    if (trimmed && _isUsableEventTagName(trimmed) && known.has(trimmed) && !taken.includes(trimmed)) taken.push(trimmed);
+    if (!trimmed || !_isUsableEventTagName(trimmed) || taken.includes(trimmed)) continue;
+    if (!byId && !(known ??= knownTagNames(tagNameById)).has(trimmed)) continue;
+    taken.push(trimmed);
   }
   return taken;
+}
+
+/** The usable, trimmed names of the tag definitions. */
+function knownTagNames(tagNameById: TagNameById): Set<string> {
+  const known = new Set<string>();
+  for (const name of tagNameById.values()) {
+    const trimmed = _notBlank(name);
+    if (trimmed && _isUsableEventTagName(trimmed)) known.add(trimmed);
+  }
+  return known;
 }
 
 /** Event texts by event code; `tags` marks the codes followed by the list of tag names. */

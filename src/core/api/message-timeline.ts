@@ -1,7 +1,10 @@
 // One page of a customer's message history as the server sends it, the outcome of a
 // send, and the content type of an upload.
-import { isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from './json-pick';
-import { resolveFileName, resolveFileUrl, resolveImageUrl } from './references';
+import {
+  isJsonMap, jsonIntValue, jsonMapValue, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, jsonStringValue,
+  type JsonMap,
+} from './json-pick';
+import { _extraMap, resolveFileName, resolveFileUrl, resolveImageUrl } from './references';
 
 type Place = JsonMap | null | undefined;
 
@@ -37,14 +40,6 @@ function mapIn(places: readonly Place[], keys: readonly string[]): JsonMap | nul
     if (value !== null) return value;
   }
   return null;
-}
-
-function rawIn(places: readonly Place[], keys: readonly string[]): unknown {
-  for (const place of places) {
-    const value = jsonPick(place, keys);
-    if (value !== undefined) return value;
-  }
-  return undefined;
 }
 
 const IMAGE_KEYS = [
@@ -89,6 +84,31 @@ export const REPLY_PREVIEW_KEYS = [
   'reply_preview', 'replyPreview', 'quotedContent', 'quoted_content', 'quoteContent', 'quote_content',
   'referenceContent', 'reference_content', 'referencePreview', 'reference_preview', 'replyContent', 'reply_content',
 ];
+
+const EVENT_CODE_KEYS = ['eventCode', 'event_code'];
+const EVENT_ARGS_KEYS = ['eventArgs', 'event_args'];
+const REPLY_USER_NAME_KEYS = ['replyUserName', 'reply_user_name'];
+
+/** The keys of the fields most entries lack (quotes, attachments, translations, events, names). */
+const SELDOM_KEYS: ReadonlySet<string> = new Set([
+  ...REPLY_OBJECT_KEYS, ...REPLY_ID_KEYS, ...REPLY_PREVIEW_KEYS, ...IMAGE_KEYS, ...FILE_NAME_KEYS, ...FILE_URL_KEYS,
+  ...TRANSLATED_CONTENT_KEYS, ...TRANSCRIBED_CONTENT_KEYS, ...EVENT_CODE_KEYS, ...EVENT_ARGS_KEYS,
+  ...REPLY_USER_NAME_KEYS, ...SENDER_NAME_KEYS,
+]);
+
+/**
+ * The place for the readings of the seldom fields, or null when it holds none of their keys, so
+ * that a plain entry is not searched under every one of their dozens of alternative names. A
+ * server object (plain, its fields its own) is looked over once; any other object is read as it is.
+ */
+function seldomPlace(place: JsonMap): JsonMap | null {
+  const proto: unknown = Object.getPrototypeOf(place);
+  if (proto !== Object.prototype && proto !== null) return place;
+  for (const key in place) {
+    if (SELDOM_KEYS.has(key)) return place;
+  }
+  return null;
+}
 
 export interface MessageTimelineItemFields {
   id?: number | null;
@@ -157,37 +177,46 @@ export class MessageTimelineItem {
    * the item) and its sender (the map under "sender"). Never fails on server data.
    */
   static fromJson(item: JsonMap): MessageTimelineItem {
-    const body = jsonPickMap(item, ['message']) ?? item;
-    const sender = jsonPickMap(item, ['sender']) ?? {};
-    const bodyFirst = [body, item];
-    const content = jsonPickString(body, ['content']) ?? '';
-    const extra = jsonPick(body, ['extra']) ?? jsonPick(item, ['extra']) ?? null;
+    // The fields every entry has are read by their names (as `jsonPick` would read their keys).
+    const body = jsonMapValue(item.message) ?? item;
+    const sender = jsonMapValue(item.sender) ?? {};
+    const content = jsonStringValue(body.content) ?? '';
+    const extra = body.extra ?? item.extra ?? null;
+    // The seldom fields are read from the places that hold any of their keys (none are left out of
+    // a reading that could find something there).
+    const seldomItem = seldomPlace(item);
+    const seldomBody = body === item ? seldomItem : seldomPlace(body);
+    const seldomSender = seldomPlace(sender);
+    const bodyFirst = [seldomBody, seldomItem];
+    // "extra" is read (its JSON text parsed) once for the three references it can give, and only
+    // when one of them is looked for there.
+    let extraMap: JsonMap | null | undefined;
 
-    const replyObject = mapIn([item, body], REPLY_OBJECT_KEYS);
+    const replyObject = mapIn([seldomItem, seldomBody], REPLY_OBJECT_KEYS);
     const replyMessage = replyObject ? (jsonPickMap(replyObject, ['message']) ?? replyObject) : null;
-    const replyToId = intIn([item, body], REPLY_ID_KEYS)
+    const replyToId = intIn([seldomItem, seldomBody], REPLY_ID_KEYS)
       ?? (replyObject ? intIn([replyObject, replyMessage], REPLY_OBJECT_ID_KEYS) : null);
     const replyPreview = (replyMessage ? jsonPickString(replyMessage, REPLY_TEXT_KEYS) : null)
-      ?? textIn([body, item], REPLY_PREVIEW_KEYS);
+      ?? textIn(bodyFirst, REPLY_PREVIEW_KEYS);
 
     return new MessageTimelineItem({
-      id: jsonPickInt(item, ['id']),
-      messageAt: jsonPickString(item, ['message_at', 'messageAt']),
-      role: textIn([sender, item], ['role']),
+      id: jsonIntValue(item.id),
+      messageAt: jsonStringValue(item.message_at ?? item.messageAt),
+      role: jsonStringValue(sender.role) ?? jsonStringValue(item.role),
       content,
-      type: jsonPickString(body, ['type']) ?? 'TEXT',
-      readStatus: rawIn([item, body], ['read_status', 'readStatus']) ?? null,
-      imageUrl: nonBlankIn(bodyFirst, IMAGE_KEYS) ?? resolveImageUrl(content, extra),
-      fileName: nonBlankIn(bodyFirst, FILE_NAME_KEYS) ?? resolveFileName(content, extra),
-      fileUrl: nonBlankIn(bodyFirst, FILE_URL_KEYS) ?? resolveFileUrl(content, extra),
+      type: jsonStringValue(body.type) ?? 'TEXT',
+      readStatus: item.read_status ?? item.readStatus ?? body.read_status ?? body.readStatus ?? null,
+      imageUrl: nonBlankIn(bodyFirst, IMAGE_KEYS) ?? resolveImageUrl(content, (extraMap ??= _extraMap(extra))),
+      fileName: nonBlankIn(bodyFirst, FILE_NAME_KEYS) ?? resolveFileName(content, (extraMap ??= _extraMap(extra))),
+      fileUrl: nonBlankIn(bodyFirst, FILE_URL_KEYS) ?? resolveFileUrl(content, (extraMap ??= _extraMap(extra))),
       translatedContent: textIn(bodyFirst, TRANSLATED_CONTENT_KEYS),
       transcribedContent: textIn(bodyFirst, TRANSCRIBED_CONTENT_KEYS),
       replyToId,
       replyPreview,
-      eventCode: textIn(bodyFirst, ['eventCode', 'event_code']),
-      eventArgs: mapIn(bodyFirst, ['eventArgs', 'event_args']),
-      replyUserName: textIn([item, body, sender], ['replyUserName', 'reply_user_name']),
-      senderName: jsonPickString(sender, SENDER_NAME_KEYS),
+      eventCode: textIn(bodyFirst, EVENT_CODE_KEYS),
+      eventArgs: mapIn(bodyFirst, EVENT_ARGS_KEYS),
+      replyUserName: textIn([seldomItem, seldomBody, seldomSender], REPLY_USER_NAME_KEYS),
+      senderName: jsonPickString(seldomSender, SENDER_NAME_KEYS),
     });
   }
 }
@@ -204,7 +233,9 @@ export class MessageTimeline {
   static fromJson(data: JsonMap): MessageTimeline {
     const items: MessageTimelineItem[] = [];
     for (const raw of jsonPickList(data)) {
-      if (isJsonMap(raw)) items.push(MessageTimelineItem.fromJson({ ...raw }));
+      // A server object is read as it stands (the reading keeps nothing of it but its values);
+      // any other map is first copied into a plain one.
+      if (isJsonMap(raw)) items.push(MessageTimelineItem.fromJson(Object.getPrototypeOf(raw) === Object.prototype ? raw : { ...raw }));
       else if (raw instanceof Map) items.push(MessageTimelineItem.fromJson(Object.fromEntries(raw)));
     }
     return new MessageTimeline(

@@ -33,9 +33,28 @@ function beforeQueryAndFragment(text: string): string {
   return h >= 0 ? noQuery.slice(0, h) : noQuery;
 }
 
+/** The prefixes by their first character, in either case: a text can only begin with those of its first. */
+const IMAGE_PREFIXES_BY_FIRST: ReadonlyMap<string, readonly string[]> = (() => {
+  const byFirst = new Map<string, string[]>();
+  for (const prefix of IMAGE_PREFIXES) {
+    for (const first of new Set([prefix[0], prefix[0].toUpperCase()])) {
+      const list = byFirst.get(first) ?? [];
+      list.push(prefix);
+      byFirst.set(first, list);
+    }
+  }
+  return byFirst;
+})();
+
 export function _looksLikeImageSource(value: string): boolean {
+  // Only the prefixes that begin with the text's first character are tried, and the extensions
+  // (every one has a ".") only for a text with a "."; most message texts are refused at once.
+  const prefixes = IMAGE_PREFIXES_BY_FIRST.get(value.charAt(0));
+  const dotted = value.includes('.');
+  if (prefixes === undefined && !dotted) return false;
   const lower = value.toLowerCase();
-  if (IMAGE_PREFIXES.some((p) => lower.startsWith(p))) return true;
+  if (prefixes !== undefined && prefixes.some((p) => lower.startsWith(p))) return true;
+  if (!dotted) return false;
   const path = beforeQueryAndFragment(lower);
   return IMAGE_EXTENSIONS.some((e) => path.endsWith(e));
 }
@@ -57,6 +76,8 @@ export function resolveImageUrl(content: string | null | undefined, extra: unkno
   return _looksLikeImageSource(trimmed) ? trimmed : null;
 }
 
+const FILE_URL_PREFIXES = ['http://', 'https://', 'file://', '/'];
+
 export function resolveFileUrl(content: string | null | undefined, extra: unknown): string | null {
   const map = _extraMap(extra);
   if (map) {
@@ -65,8 +86,10 @@ export function resolveFileUrl(content: string | null | undefined, extra: unknow
   }
   const trimmed = (content ?? '').trim();
   if (trimmed === '') return null;
-  return ['http://', 'https://', 'file://', '/'].some((p) => trimmed.startsWith(p)) ? trimmed : null;
+  return FILE_URL_PREFIXES.some((p) => trimmed.startsWith(p)) ? trimmed : null;
 }
+
+const PATH_OR_ESCAPE = /[/?#%:]/;
 
 export function resolveFileName(content: string | null | undefined, extra: unknown): string | null {
   const map = _extraMap(extra);
@@ -76,6 +99,8 @@ export function resolveFileName(content: string | null | undefined, extra: unkno
   }
   const trimmed = (content ?? '').trim();
   if (trimmed === '') return null;
+  // A text without a path, query, fragment, scheme or escape is its own last segment.
+  if (!PATH_OR_ESCAPE.test(trimmed)) return trimmed;
   const base = _basenameFromPathOrUrl(trimmed);
   return base ? base : trimmed;
 }
