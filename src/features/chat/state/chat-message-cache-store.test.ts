@@ -245,6 +245,7 @@ describe('reading the recent snapshots ahead at start', () => {
     const firstPause = new Promise<void>((resolve) => { paused = resolve; });
     const held = new Promise<void>((resolve) => { release = resolve; });
     let reads = 0;
+    let pauses = 0;
     let patched = false;
     const counted = async () => {
       const db = await database.open();
@@ -256,16 +257,16 @@ describe('reading the recent snapshots ahead at start', () => {
       return db;
     };
     const ahead = new ChatMessageCacheStore({
-      database: { open: counted, resetAfterOpenFailure: async () => {} }, writes, scope: () => CacheDatabaseScope.current(), yieldToMain: () => { paused(); return held; },
+      database: { open: counted, resetAfterOpenFailure: async () => {} }, writes, scope: () => CacheDatabaseScope.current(), yieldToMain: () => { pauses++; paused(); return held; },
     });
-    return { ahead, firstPause, release, reads: () => reads };
+    return { ahead, firstPause, release, reads: () => reads, pauses: () => pauses };
   }
 
   const long = Array.from({ length: 400 }, (_, i) => customer(i + 1));
 
-  it('a chat opened while its snapshot is read ahead waits for that read instead of reading again', async () => {
+  it('a chat opened while its snapshot is read ahead joins that read, which then decodes without pausing', async () => {
     await store.save(7, true, long, 1, [event]);
-    const { ahead, firstPause, release, reads } = heldStore();
+    const { ahead, firstPause, release, reads, pauses } = heldStore();
     const warming = ahead.warmRecent();
     await firstPause;
     const readsBefore = reads();
@@ -273,6 +274,7 @@ describe('reading the recent snapshots ahead at start', () => {
     release();
     const [snapshot, warmed] = await Promise.all([opened, warming]);
     expect(reads()).toBe(readsBefore);
+    expect(pauses()).toBe(1);
     expect(warmed).toBe(1);
     expect(snapshot?.messages.map((m) => m.id)).toEqual(long.map((m) => m.id));
     expect([snapshot?.hasMore, snapshot?.nextBeforeId, snapshot?.systemEvents]).toEqual([true, 1, [event]]);

@@ -349,8 +349,11 @@ export class ChatMessageCacheStore {
   private readonly written = new Map<string, WrittenRows>();
   /** Writes begun, by scope and conversation: a read taken across one does not tell what is stored. */
   private readonly writesBegun = new Map<string, number>();
-  /** Reads under way, by scope and conversation: a chat opened while its snapshot is read waits for that read. */
-  private readonly reading = new Map<string, Promise<CachedChatMessages | null>>();
+  /**
+   * Reads under way, by scope and conversation: a chat opened while its snapshot is read waits
+   * for that read, which from then on decodes its rows without pausing.
+   */
+  private readonly reading = new Map<string, { done: Promise<CachedChatMessages | null>; ahead: boolean }>();
 
   constructor(deps: ChatMessageCacheStoreDeps = {}) {
     this.database = deps.database ?? EncryptedCacheDatabase.instance;
@@ -397,7 +400,7 @@ export class ChatMessageCacheStore {
    * The snapshot from memory, else read from the database and kept in memory. A read already
    * under way for the conversation (one made ahead of the chat opening) is joined, not repeated.
    * A read ahead (`ahead`) decodes its rows a slice at a time, pausing between slices, so that
-   * it never holds the page for long; what is read is the same.
+   * it never holds the page for long, until a chat that opens joins it; what is read is the same.
    */
   private async _load(scope: CacheDatabaseScope, conversationId: number, ahead: boolean): Promise<CachedChatMessages | null> {
     const key = `${scope.key}\u0000${conversationId}`;
@@ -407,12 +410,16 @@ export class ChatMessageCacheStore {
       return known;
     }
     const under = this.reading.get(key);
-    if (under) return under;
-    const reading = (async () => {
+    if (under) {
+      if (!ahead) under.ahead = false;
+      return under.done;
+    }
+    const reading = { done: Promise.resolve<CachedChatMessages | null>(null), ahead };
+    reading.done = (async () => {
       // Taken before the read: a logout begun meanwhile leaves nothing of this user in memory.
       const ticket = this.writes.ticket(scope.key);
       const begun = this.writesBegun.get(key) ?? 0;
-      const read = await this._read(scope, conversationId, ahead);
+      const read = await this._read(scope, conversationId, () => reading.ahead);
       if (!this.writes.allows(ticket)) return null;
       // What was read is what the database holds, unless a write began meanwhile.
       if (read.rows !== null && (this.writesBegun.get(key) ?? 0) === begun && !this.queued.has(key)) {
@@ -424,7 +431,7 @@ export class ChatMessageCacheStore {
     })();
     this.reading.set(key, reading);
     try {
-      return await reading;
+      return await reading.done;
     } finally {
       if (this.reading.get(key) === reading) this.reading.delete(key);
     }
@@ -464,7 +471,7 @@ export class ChatMessageCacheStore {
   }
 
   private async _read(
-    scope: CacheDatabaseScope, conversationId: number, sliced: boolean,
+    scope: CacheDatabaseScope, conversationId: number, sliced: () => boolean,
   ): Promise<{ snapshot: CachedChatMessages | null; rows: WrittenRows | null }> {
     const none = { snapshot: null, rows: null };
     try {
@@ -489,7 +496,7 @@ export class ChatMessageCacheStore {
       const messages: ChatMessage[] = [];
       const positions: number[] = [];
       for (let at = 1; at < stored.length; at++) {
-        if (sliced && at > 1 && (at - 1) % DECODE_SLICE === 0) await this.pause();
+        if (at > 1 && (at - 1) % DECODE_SLICE === 0 && sliced()) await this.pause();
         const json = String(stored[at].text);
         const value: unknown = JSON.parse(json);
         if (!isMap(value)) return none;
