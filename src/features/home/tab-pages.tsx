@@ -21,15 +21,25 @@ export function preloadSignedInScreens(): Promise<void> {
   return messages.preload().catch(() => undefined);
 }
 
+function whenIdle(work: () => void, timeout: number): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(work, { timeout });
+  else setTimeout(work, timeout / 2);
+}
+
 /**
  * Fetches the chat screen once the page is idle (its script is large, and compiling it must not
- * hold up the list's first paint), so the first chat opens without waiting for it.
+ * hold up the list's first paint), then, at the next idle moment, reads the snapshots of the
+ * most recently saved chats into memory: the first chat opened after start then waits neither
+ * for its script nor for the database (a cold read of its rows behind the start's own saves).
  */
 export function preloadChatScreen(): void {
-  const load = () => { void chat.preload().catch(() => undefined); };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof idle === 'function') idle(load, { timeout: 3000 });
-  else setTimeout(load, 1500);
+  whenIdle(() => {
+    void chat.preload()
+      .then(() => import('../chat/state/chat-message-cache-store'))
+      .then(({ ChatMessageCacheStore }) => whenIdle(() => { void ChatMessageCacheStore.instance.warmRecent(); }, 3000))
+      .catch(() => undefined);
+  }, 3000);
 }
 
 export function MessagesTabPage(props: MessagesPageProps): ReactNode {

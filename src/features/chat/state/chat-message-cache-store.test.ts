@@ -202,6 +202,124 @@ describe('ChatMessageCacheStore', () => {
   });
 });
 
+describe('reading the recent snapshots ahead at start', () => {
+  /** Saves a snapshot per conversation, with its save time set so their order is known. */
+  async function saved(ids: number[]): Promise<void> {
+    for (const id of ids) await store.save(id, false, [customer(id)], null, []);
+    const db = await database.open();
+    for (const [at, id] of ids.entries()) {
+      await db.execute('UPDATE chat_message_cache_items SET updated_at = ? WHERE conversation_id = ?', [`2026-06-01T09:00:0${at}.000000`, id]);
+    }
+  }
+
+  /** Drops every stored snapshot: what a store still gives then comes from its memory. */
+  async function emptyFile(): Promise<void> {
+    const db = await database.open();
+    await db.execute('DELETE FROM chat_message_cache_rows');
+    await db.execute('DELETE FROM chat_message_cache_items');
+  }
+
+  it.each([
+    { limit: 2, inMemory: [3, 2], notRead: [1] },
+    { limit: 5, inMemory: [3, 2, 1], notRead: [] },
+    { limit: 0, inMemory: [], notRead: [1, 2, 3] },
+  ])('reads the $limit most recently saved into memory', async ({ limit, inMemory, notRead }) => {
+    await saved([1, 2, 3]);
+    const later = fresh();
+    const marks: unknown[] = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) marks.push((e as PerformanceMark).detail); });
+    observer.observe({ entryTypes: ['mark'] });
+    expect(await later.warmRecent(limit)).toBe(inMemory.length);
+    await emptyFile();
+    for (const id of inMemory) expect((await later.load(id))?.messages.map((m) => m.id)).toEqual([id]);
+    for (const id of notRead) expect(await later.load(id)).toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    observer.disconnect();
+    if (limit > 0) expect(marks).toContainEqual({ conversations: inMemory.length });
+  });
+
+  /** A store whose pauses between decoded slices wait until released, and whose reads are counted. */
+  function heldStore(writes?: UserScopeWriteGuard) {
+    let release = () => {};
+    let paused = () => {};
+    const firstPause = new Promise<void>((resolve) => { paused = resolve; });
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let reads = 0;
+    let pauses = 0;
+    let patched = false;
+    const counted = async () => {
+      const db = await database.open();
+      if (!patched) {
+        patched = true;
+        const rawQuery = db.rawQuery.bind(db);
+        db.rawQuery = (...args) => { reads++; return rawQuery(...args); };
+      }
+      return db;
+    };
+    const ahead = new ChatMessageCacheStore({
+      database: { open: counted, resetAfterOpenFailure: async () => {} }, writes, scope: () => CacheDatabaseScope.current(), yieldToMain: () => { pauses++; paused(); return held; },
+    });
+    return { ahead, firstPause, release, reads: () => reads, pauses: () => pauses };
+  }
+
+  const long = Array.from({ length: 400 }, (_, i) => customer(i + 1));
+
+  it('a chat opened while its snapshot is read ahead joins that read, which then decodes without pausing', async () => {
+    await store.save(7, true, long, 1, [event]);
+    const { ahead, firstPause, release, reads, pauses } = heldStore();
+    const warming = ahead.warmRecent();
+    await firstPause;
+    const readsBefore = reads();
+    const opened = ahead.load(7);
+    release();
+    const [snapshot, warmed] = await Promise.all([opened, warming]);
+    expect(reads()).toBe(readsBefore);
+    expect(pauses()).toBe(1);
+    expect(warmed).toBe(1);
+    expect(snapshot?.messages.map((m) => m.id)).toEqual(long.map((m) => m.id));
+    expect([snapshot?.hasMore, snapshot?.nextBeforeId, snapshot?.systemEvents]).toEqual([true, 1, [event]]);
+    expect(await ahead.load(7)).toBe(snapshot);
+  });
+
+  it('a save asked for while the snapshot is read ahead wins over what was read', async () => {
+    await store.save(7, false, long, null, []);
+    const { ahead, firstPause, release } = heldStore();
+    const warming = ahead.warmRecent();
+    await firstPause;
+    const newer = [...long, customer(401)];
+    const saving = ahead.save(7, false, newer, null, []);
+    release();
+    await Promise.all([warming, saving]);
+    expect((await ahead.load(7))?.messages).toHaveLength(401);
+    expect((await fresh().load(7))?.messages).toHaveLength(401);
+  });
+
+  it('a logout begun while the snapshots are read ahead leaves nothing of them in memory', async () => {
+    await store.save(7, false, long, null, []);
+    const writes = new UserScopeWriteGuard(() => 1);
+    const { ahead, firstPause, release } = heldStore(writes);
+    const warming = ahead.warmRecent();
+    await firstPause;
+    await writes.close(CacheDatabaseScope.current()!.key);
+    release();
+    expect(await warming).toBe(0);
+    await emptyFile();
+    expect(await ahead.load(7)).toBeNull();
+  });
+
+  it('without a user scope or a database nothing is read and nothing fails', async () => {
+    sessionState.user = null;
+    expect(await fresh().warmRecent()).toBe(0);
+    signIn(42);
+    const opening = Promise.reject(new Error('SQLITE_NOTADB'));
+    opening.catch(() => {});
+    const broken = new ChatMessageCacheStore({
+      database: { open: () => opening, resetAfterOpenFailure: async () => {} }, scope: () => CacheDatabaseScope.current(),
+    });
+    expect(await broken.warmRecent()).toBe(0);
+  });
+});
+
 describe('reading stored values', () => {
   it.each([
     ['id', { id: 5.9 }, 'id', 5],

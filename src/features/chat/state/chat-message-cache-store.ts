@@ -36,6 +36,12 @@ const ENCODE_SLICE = 150;
 const ROWS_PER_STATEMENT = 100;
 /** Conversations whose latest snapshot is also kept in memory, for a quick reopening. */
 const MEMORY_CONVERSATIONS = 8;
+/** The most recently saved conversations read into memory when the app has started. */
+export const WARM_CONVERSATIONS = 3;
+/** Rows decoded between two pauses while a snapshot is read ahead of its chat opening. */
+const DECODE_SLICE = 150;
+/** The performance mark made once the recent snapshots have been read into memory at start. */
+export const CHAT_SNAPSHOTS_WARMED_MARK = 'chat-snapshots-warmed';
 
 /** The snapshot read back from the cache. */
 export class CachedChatMessages {
@@ -343,6 +349,11 @@ export class ChatMessageCacheStore {
   private readonly written = new Map<string, WrittenRows>();
   /** Writes begun, by scope and conversation: a read taken across one does not tell what is stored. */
   private readonly writesBegun = new Map<string, number>();
+  /**
+   * Reads under way, by scope and conversation: a chat opened while its snapshot is read waits
+   * for that read, which from then on decodes its rows without pausing.
+   */
+  private readonly reading = new Map<string, { done: Promise<CachedChatMessages | null>; ahead: boolean }>();
 
   constructor(deps: ChatMessageCacheStoreDeps = {}) {
     this.database = deps.database ?? EncryptedCacheDatabase.instance;
@@ -379,14 +390,37 @@ export class ChatMessageCacheStore {
       if (!(conversationId > 0)) return null;
       const scope = this.scope();
       if (!scope) return null;
-      const key = `${scope.key}\u0000${conversationId}`;
-      if (this.memory.has(key)) {
-        const known = this.memory.get(key)!;
-        this.remember(key, known);
-        return known;
-      }
+      return await this._load(scope, conversationId, false);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The snapshot from memory, else read from the database and kept in memory. A read already
+   * under way for the conversation (one made ahead of the chat opening) is joined, not repeated.
+   * A read ahead (`ahead`) decodes its rows a slice at a time, pausing between slices, so that
+   * it never holds the page for long, until a chat that opens joins it; what is read is the same.
+   */
+  private async _load(scope: CacheDatabaseScope, conversationId: number, ahead: boolean): Promise<CachedChatMessages | null> {
+    const key = `${scope.key}\u0000${conversationId}`;
+    if (this.memory.has(key)) {
+      const known = this.memory.get(key)!;
+      this.remember(key, known);
+      return known;
+    }
+    const under = this.reading.get(key);
+    if (under) {
+      if (!ahead) under.ahead = false;
+      return under.done;
+    }
+    const reading = { done: Promise.resolve<CachedChatMessages | null>(null), ahead };
+    reading.done = (async () => {
+      // Taken before the read: a logout begun meanwhile leaves nothing of this user in memory.
+      const ticket = this.writes.ticket(scope.key);
       const begun = this.writesBegun.get(key) ?? 0;
-      const read = await this._read(scope, conversationId);
+      const read = await this._read(scope, conversationId, () => reading.ahead);
+      if (!this.writes.allows(ticket)) return null;
       // What was read is what the database holds, unless a write began meanwhile.
       if (read.rows !== null && (this.writesBegun.get(key) ?? 0) === begun && !this.queued.has(key)) {
         this.rememberWritten(key, read.rows);
@@ -394,12 +428,51 @@ export class ChatMessageCacheStore {
       // A save asked for while the row was read is newer than what was read.
       if (!this.memory.has(key)) this.remember(key, read.snapshot);
       return this.memory.get(key) ?? null;
-    } catch {
-      return null;
+    })();
+    this.reading.set(key, reading);
+    try {
+      return await reading.done;
+    } finally {
+      if (this.reading.get(key) === reading) this.reading.delete(key);
     }
   }
 
-  private async _read(scope: CacheDatabaseScope, conversationId: number): Promise<{ snapshot: CachedChatMessages | null; rows: WrittenRows | null }> {
+  /**
+   * Reads the snapshots of the user's most recently saved conversations into memory (at most
+   * `limit`, one after another, the most recent first), so that the first chat opened after the
+   * app starts is filled from memory like any later one instead of waiting for the database
+   * behind the start's own saves. Meant for an idle moment after start; never fails. Gives the
+   * number of conversations now in memory.
+   */
+  async warmRecent(limit = WARM_CONVERSATIONS): Promise<number> {
+    let warmed = 0;
+    try {
+      const scope = this.scope();
+      if (!scope || !(limit > 0)) return 0;
+      const db = await this._openDatabaseOrNull();
+      if (!db) return 0;
+      const rows = await db.rawQuery(
+        `SELECT conversation_id FROM ${CHAT_MESSAGE_CACHE_TABLE} WHERE tenant_id = ? AND user_id = ? AND module = ? AND schema_version = ? `
+          + 'ORDER BY updated_at DESC LIMIT ?',
+        [scope.tenantId, scope.userId, MODULE, SCHEMA_VERSION, Math.min(Math.trunc(limit), MEMORY_CONVERSATIONS)],
+      );
+      for (const row of rows) {
+        const conversationId = _nullableInt(row.conversation_id);
+        if (conversationId === null || !(conversationId > 0)) continue;
+        // The user may have signed out (or in as another) while the snapshots were read.
+        if (this.scope()?.key !== scope.key) break;
+        if ((await this._load(scope, conversationId, true)) !== null) warmed++;
+      }
+    } catch {
+      // Reading ahead is only a help: the chat reads its snapshot when it opens.
+    }
+    globalThis.performance?.mark?.(CHAT_SNAPSHOTS_WARMED_MARK, { detail: { conversations: warmed } });
+    return warmed;
+  }
+
+  private async _read(
+    scope: CacheDatabaseScope, conversationId: number, sliced: () => boolean,
+  ): Promise<{ snapshot: CachedChatMessages | null; rows: WrittenRows | null }> {
     const none = { snapshot: null, rows: null };
     try {
       const db = await this._openDatabaseOrNull();
@@ -422,14 +495,15 @@ export class ChatMessageCacheStore {
       if (stored.length - 1 !== _nullableInt(payload.rowCount)) return none;
       const messages: ChatMessage[] = [];
       const positions: number[] = [];
-      for (const row of stored.slice(1)) {
-        const json = String(row.text);
+      for (let at = 1; at < stored.length; at++) {
+        if (at > 1 && (at - 1) % DECODE_SLICE === 0 && sliced()) await this.pause();
+        const json = String(stored[at].text);
         const value: unknown = JSON.parse(json);
         if (!isMap(value)) return none;
         const message = messageFromCacheJson(value);
         rowJsonOf.set(message, json);
         messages.push(message);
-        positions.push(Number(row.position));
+        positions.push(Number(stored[at].position));
       }
       const rows = { messages, positions };
       if (messages.length === 0) return { snapshot: null, rows };
