@@ -70,6 +70,27 @@ describe('translating a message', () => {
     expect(rig.state.translation._translatingMessageIds.size).toBe(0);
   });
 
+  it.each([
+    ['at its newest row, the list is kept there', 1000, [1000]],
+    ['read further up, the list stays where the agent is', 500, []],
+  ])('a translation makes the row taller: %s', async (_name, offset, jumps) => {
+    const rig = await openRig({ translateText: async () => 'hello', saveMessageTranslation: async () => {} });
+    const message = row(5, '你好');
+    setRows(rig, [message]);
+    const jumped: number[] = [];
+    let extent = 1000;
+    rig.state.scroll._scrollController.bind({
+      attached: true, get offset() { return offset; }, get maxExtent() { return extent; },
+      viewport: () => null, rowBox: () => null, revealRow: () => false,
+      jumpTo: (to) => { jumped.push(to); }, animateTo: () => {},
+    });
+    await rig.state.translation._translateMessage(message);
+    extent = 1000 + 40; // the translation laid out under the row
+    await vi.advanceTimersByTimeAsync(0);
+    expect(jumped.slice(0, 1)).toEqual(jumps.map((j) => j + 40));
+    rig.state.dispose();
+  });
+
   it('a second request while one runs does nothing; a failed save keeps the translation and says so', async () => {
     const pending: Deferred[] = [];
     const rig = await openRig({

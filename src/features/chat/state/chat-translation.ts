@@ -49,13 +49,19 @@ export class ChatTranslation extends ChatModule {
     return canTranscribeMessage(message);
   }
 
-  /** Gives every row that is this message, or has its id, the changes. */
+  /**
+   * Gives every row that is this message, or has its id, the changes. A translation or a
+   * transcription makes its row taller: when the list stood at its newest row, it is kept
+   * there, so the added text does not end up under the composer.
+   */
   private updateRows(message: ChatMessage, change: (row: ChatMessage) => ChatMessage): void {
-    const timeline = this.s.timeline;
+    const { timeline, scroll } = this.s;
+    const atEnd = scroll._isNearBottom();
     this.s.rebuild('timeline', () => {
       timeline._messages = timeline._messages.map((row) =>
         row === message || (message.id !== null && row.id === message.id) ? change(row) : row);
     });
+    if (atEnd) scroll._scrollToEnd({ force: true, settle: true, animate: false });
   }
 
   // ── one message ──
