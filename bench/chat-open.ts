@@ -4,10 +4,14 @@
 // the same 30 rows (a ratio). Then the same chat scrolled from its end to its top by touch
 // flings: the frames drawn while the list moves, the frames dropped (a frame interval over
 // 1.5 frame times counts the frames it skipped), the longest frame interval, and the longest
-// main-thread task the browser reports (tasks of 50 ms and more).
+// main-thread task the browser reports (tasks of 50 ms and more). The static page of all the
+// rows gets exactly as many of the same flings as the app needed (put back at its end whenever
+// it reaches its top first). `CHAT_BENCH_ONLY=fling` runs the cache fill and the flings alone;
+// `CHAT_BENCH_TRACE=file.json` (and `CHAT_BENCH_TRACE_STATIC=file.json` for the static page)
+// records a trace of the flings, `CHAT_BENCH_PROFILE=file.cpuprofile` a CPU profile of them.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { register } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -171,6 +175,28 @@ const stopProbe = (page: Page): Promise<FrameProbe> => page.evaluate(() => {
   return { frames: p.frames, dropped: p.dropped, longestGap: p.longestGap, longestTask: p.longestTask };
 });
 
+/** Records a trace of the page's main-thread work (`CHAT_BENCH_TRACE=file.json`). */
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] },
+  });
+}
+
+async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  writeFileSync(file, text);
+}
+
 interface DomCounts { nodes: number; listeners: number; detached: number; documents: number }
 
 /** DOM nodes, event listeners and detached nodes of the page, after forced collections. */
@@ -250,9 +276,19 @@ try {
   await page.locator('[data-revealed="true"] [data-testid="chat-list"]').waitFor();
   await page.waitForTimeout(2500); // past the opening lock
   let cdp = await context.newCDPSession(page);
+  const tracePath = process.env.CHAT_BENCH_TRACE;
+  if (tracePath) await startTrace(cdp);
+  const profilePath = process.env.CHAT_BENCH_PROFILE;
+  if (profilePath) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const flingStart = Date.now();
   const flings = await flingToTop(page, cdp, 400);
   const flingSeconds = (Date.now() - flingStart) / 1000;
+  if (tracePath) await stopTrace(cdp, tracePath);
+  if (profilePath) writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const probe = await stopProbe(page);
   const atTop = await listState(page);
   await page.close();
@@ -266,7 +302,10 @@ try {
   await page.goto(`${app.origin}/static-chat-all.html`);
   await page.waitForTimeout(500);
   cdp = await context.newCDPSession(page);
+  const staticTracePath = process.env.CHAT_BENCH_TRACE_STATIC;
+  if (staticTracePath) await startTrace(cdp);
   const staticFlings = await flingToTop(page, cdp, flings, true);
+  if (staticTracePath) await stopTrace(cdp, staticTracePath);
   const staticProbe = await stopProbe(page);
   await page.close();
   const droppedShare = (p: FrameProbe) => p.dropped / Math.max(1, p.frames + p.dropped);
