@@ -4,10 +4,14 @@
 // the same 30 rows (a ratio), and the first open after start against the later ones. Then the same chat scrolled from its end to its top by touch
 // flings: the frames drawn while the list moves, the frames dropped (a frame interval over
 // 1.5 frame times counts the frames it skipped), the longest frame interval, and the longest
-// main-thread task the browser reports (tasks of 50 ms and more).
+// main-thread task the browser reports (tasks of 50 ms and more). The static page of all the
+// rows gets exactly as many of the same flings as the app needed (put back at its end whenever
+// it reaches its top first). `CHAT_BENCH_ONLY=fling` runs the cache fill and the flings alone;
+// `CHAT_BENCH_TRACE=file.json` (and `CHAT_BENCH_TRACE_STATIC=file.json` for the static page)
+// records a trace of the flings, `CHAT_BENCH_PROFILE=file.cpuprofile` a CPU profile of them.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { register } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -33,6 +37,8 @@ const CYCLES = 50;
 const ROWS = 30;
 /** Silent refreshes measured, each bringing one new message. */
 const REFRESHES = 5;
+/** `CHAT_BENCH_ONLY=fling` runs the cache fill and the fling stage alone. */
+const FLING_ONLY = process.env.CHAT_BENCH_ONLY === 'fling';
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
@@ -132,13 +138,29 @@ const listState = (page: Page) => page.getByTestId('chat-list').evaluate((el) =>
 }));
 
 
-/** A fling the same way over a page, until its list is at the top or `limit` flings were made. */
-async function flingToTop(page: Page, cdp: CDPSession, limit: number): Promise<number> {
+/**
+ * Flings over a page until its list is at the top or `limit` flings were made. With `again`,
+ * a list that reached its top before `limit` is put back at its end (outside the counted
+ * frames) and flung on, so that it gets exactly `limit` flings.
+ */
+async function flingToTop(page: Page, cdp: CDPSession, limit: number, again = false): Promise<number> {
   await page.evaluate(() => { (window as any).__frameProbe.running = true; });
   let flings = 0;
   while (flings < limit) {
     const state = await listState(page);
-    if (state.top <= 0 && state.start === 0) break;
+    if (state.top <= 0 && state.start === 0) {
+      if (!again) break;
+      await page.getByTestId('chat-list').evaluate((el) => new Promise<void>((resolve) => {
+        const probe = (window as any).__frameProbe;
+        probe.running = false;
+        el.scrollTop = el.scrollHeight;
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          probe.last = 0;
+          probe.running = true;
+          resolve();
+        }));
+      }));
+    }
     await fling(cdp, page);
     flings++;
     // Let the momentum run out before the next fling, as a thumb would.
@@ -153,6 +175,28 @@ const stopProbe = (page: Page): Promise<FrameProbe> => page.evaluate(() => {
   p.running = false;
   return { frames: p.frames, dropped: p.dropped, longestGap: p.longestGap, longestTask: p.longestTask };
 });
+
+/** Records a trace of the page's main-thread work (`CHAT_BENCH_TRACE=file.json`). */
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] },
+  });
+}
+
+async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  writeFileSync(file, text);
+}
 
 interface DomCounts { nodes: number; listeners: number; detached: number; documents: number }
 
@@ -188,46 +232,51 @@ try {
   const cached = await page.evaluate((id) => (window as any).chatCacheProbe.fill(id), customerId) as number;
   await page.close();
 
-  // Every history request of the chat is held: only the snapshot can fill the timeline.
-  app.script('GET', MESSAGES, { delayHeadMs: 600_000 });
-  // A start whose card is tapped the moment it exists, amid the start's own work (the list's
-  // first saves, the avatar writes, the scripts fetched when idle): shown for reference.
-  page = await context.newPage();
-  await page.goto(`${app.origin}/`);
-  await page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`).tap();
-  const rushed = await waitPainted(page);
-  const rushedOpen = rushed.painted - (rushed.tap ?? rushed.painted);
-  await page.close();
-  // The measured start: an agent reads the list before the first tap, so the first open is
-  // timed once the start has settled (its idle work done: the chat script fetched and the
-  // recent chats' snapshots read ahead), as the later opens are.
-  page = await context.newPage();
-  await page.goto(`${app.origin}/`);
-  const card = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
-  await card.waitFor();
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, CHAT_SNAPSHOTS_WARMED_MARK, { timeout: 60_000 });
   const appTimes: number[] = [];
-  for (let i = 0; i < OPENS; i++) {
-    await page.evaluate(() => (window as any).__armChatMarks());
-    await card.tap();
-    const m = await waitPainted(page);
-    appTimes.push(m.painted - (m.tap ?? m.painted));
-    await page.getByTestId('chat-back').click();
-    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+  let rushedOpen = 0;
+  if (!FLING_ONLY) {
+    // Every history request of the chat is held: only the snapshot can fill the timeline.
+    app.script('GET', MESSAGES, { delayHeadMs: 600_000 });
+    // A start whose card is tapped the moment it exists, amid the start's own work (the list's
+    // first saves, the avatar writes, the scripts fetched when idle): shown for reference.
+    page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    await page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`).tap();
+    const rushed = await waitPainted(page);
+    rushedOpen = rushed.painted - (rushed.tap ?? rushed.painted);
+    await page.close();
+    // The measured start: an agent reads the list before the first tap, so the first open is
+    // timed once the start has settled (its idle work done: the chat script fetched and the
+    // recent chats' snapshots read ahead), as the later opens are.
+    page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    const card = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
+    await card.waitFor();
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, CHAT_SNAPSHOTS_WARMED_MARK, { timeout: 60_000 });
+    for (let i = 0; i < OPENS; i++) {
+      await page.evaluate(() => (window as any).__armChatMarks());
+      await card.tap();
+      const m = await waitPainted(page);
+      appTimes.push(m.painted - (m.tap ?? m.painted));
+      await page.getByTestId('chat-back').click();
+      await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    }
+    await page.close();
+    app.clearScripts();
   }
-  await page.close();
-  app.clearScripts();
 
   // The static page of the newest 30 rows, and of all the chat's rows for the flings.
   const history = await (await fetch(`${app.origin}${MESSAGES}?customerId=${customerId}&limit=2000`, { headers: { Authorization: `Bearer ${token}` } })).json();
   const html = staticPage(history.data, ROWS);
   const staticTimes: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    page = await context.newPage();
-    await page.route('**/static-chat.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
-    await page.goto(`${app.origin}/static-chat.html`);
-    staticTimes.push((await waitPainted(page)).painted);
-    await page.close();
+  if (!FLING_ONLY) {
+    for (let i = 0; i < 20; i++) {
+      page = await context.newPage();
+      await page.route('**/static-chat.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+      await page.goto(`${app.origin}/static-chat.html`);
+      staticTimes.push((await waitPainted(page)).painted);
+      await page.close();
+    }
   }
 
   // Flings from the end to the top, the history still held so the cached rows are the timeline.
@@ -241,9 +290,19 @@ try {
   await page.locator('[data-revealed="true"] [data-testid="chat-list"]').waitFor();
   await page.waitForTimeout(2500); // past the opening lock
   let cdp = await context.newCDPSession(page);
+  const tracePath = process.env.CHAT_BENCH_TRACE;
+  if (tracePath) await startTrace(cdp);
+  const profilePath = process.env.CHAT_BENCH_PROFILE;
+  if (profilePath) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const flingStart = Date.now();
   const flings = await flingToTop(page, cdp, 400);
   const flingSeconds = (Date.now() - flingStart) / 1000;
+  if (tracePath) await stopTrace(cdp, tracePath);
+  if (profilePath) writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const probe = await stopProbe(page);
   const atTop = await listState(page);
   await page.close();
@@ -257,133 +316,138 @@ try {
   await page.goto(`${app.origin}/static-chat-all.html`);
   await page.waitForTimeout(500);
   cdp = await context.newCDPSession(page);
-  const staticFlings = await flingToTop(page, cdp, flings);
+  const staticTracePath = process.env.CHAT_BENCH_TRACE_STATIC;
+  if (staticTracePath) await startTrace(cdp);
+  const staticFlings = await flingToTop(page, cdp, flings, true);
+  if (staticTracePath) await stopTrace(cdp, staticTracePath);
   const staticProbe = await stopProbe(page);
   await page.close();
-
-  // Silent refreshes on the open chat, each bringing one new customer message. The chat opens
-  // with its server window; once its refreshes run (from the 7th second, every 5 s), each
-  // round adds a message and holds the next refresh's answer a second, so the answer is taken
-  // into the page at a known moment: the main-thread task time of the span around that moment
-  // is taken, less the same span's idle cost measured just before. The window's answer text is
-  // parsed in the same page as the reference.
-  // The opening window is held, so the cached 1,000 rows stay the timeline.
-  app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
-  page = await context.newPage();
-  const refreshCdp = await context.newCDPSession(page);
-  await refreshCdp.send('Performance.enable');
-  const taskTime = async () => {
-    const { metrics } = await refreshCdp.send('Performance.getMetrics');
-    return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  };
-  const answers: string[] = [];
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname === MESSAGES) void response.text().then((t) => answers.push(t), () => undefined);
-  });
-  await page.goto(`${app.origin}/`);
-  const refreshCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
-  await refreshCard.waitFor();
-  const opened = app.requests(MESSAGES).length;
-  await refreshCard.tap();
-  await waitPainted(page);
-  const waitRequests = async (count: number) => {
-    while (app.requests(MESSAGES).length < count) await page.waitForTimeout(20);
-  };
-  // The held opening window, then the first silent refresh. From here on the conversation
-  // list's own refreshes behind the chat are held, so that only the chat's work is measured.
-  await waitRequests(opened + 2);
-  app.script('GET', LIST, { delayHeadMs: 600_000 });
-  const refreshCosts: number[] = [];
-  const parseCosts: number[] = [];
-  let rowsDrawn = 0;
-  for (let round = 0; round < REFRESHES; round++) {
-    const seen = app.requests(MESSAGES).length;
-    addCustomerMessage(app, { customerId, content: `第 ${round + 1} 条新消息`, push: false });
-    app.script('GET', MESSAGES, { delayHeadMs: 1000, times: 1 });
-    await waitRequests(seen + 1);
-    const heldAt = Date.now();
-    await page.waitForTimeout(100);
-    const idle0 = await taskTime();
-    const idleStart = Date.now();
-    await page.waitForTimeout(600);
-    const idleCost = (await taskTime()) - idle0;
-    const idleSpan = Date.now() - idleStart;
-    await page.waitForTimeout(Math.max(0, heldAt + 900 - Date.now()));
-    const answersBefore = answers.length;
-    const t0 = await taskTime();
-    const start = Date.now();
-    await page.waitForTimeout(800);
-    const raw = (await taskTime()) - t0;
-    const span = Date.now() - start;
-    refreshCosts.push(Math.max(0, raw - (idleCost * span) / Math.max(1, idleSpan)));
-    while (answers.length === answersBefore) await page.waitForTimeout(20);
-    const answer = answers[answers.length - 1];
-    parseCosts.push(await page.evaluate((text) => {
-      const times: number[] = [];
-      for (let i = 0; i < 21; i++) {
-        const t = performance.now();
-        JSON.parse(text);
-        times.push(performance.now() - t);
-      }
-      return times.sort((a, b) => a - b)[10];
-    }, answer));
-    rowsDrawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
-  }
-  await page.close();
-  app.clearScripts();
-
-  // Chats opened, scrolled up and closed again, one after another, as an agent's day goes:
-  // the first conversations of the list in turn, answered by the server. The page's DOM
-  // counters are taken after the first chat was closed and after the last.
-  page = await context.newPage();
-  const memoryCdp = await context.newCDPSession(page);
-  await memoryCdp.send('DOM.enable');
-  await page.goto(`${app.origin}/`);
-  await page.locator('[data-testid="conversation-card"]').first().waitFor();
-  const cardIds = await page.locator('[data-testid="conversation-card"]').evaluateAll((cards) => cards.slice(0, 6).map((c) => c.getAttribute('data-id')!));
-  const before = await domCounts(memoryCdp);
-  let afterFirst: DomCounts | null = null;
-  for (let i = 0; i < CYCLES; i++) {
-    await page.locator(`[data-testid="conversation-card"][data-id="${cardIds[i % cardIds.length]}"]`).tap();
-    await page.locator('[data-revealed="true"] [data-testid="chat-list"], [data-testid="chat-empty"]').first().waitFor();
-    await page.getByTestId('chat-list').evaluate((el) => new Promise<void>((resolve) => {
-      el.scrollTop = Math.max(0, el.scrollTop - 1500);
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    })).catch(() => undefined);
-    await page.getByTestId('chat-back').click();
-    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
-    if (i === 0) afterFirst = await domCounts(memoryCdp);
-  }
-  const afterLast = await domCounts(memoryCdp);
-  await page.close();
-
-  const appMedian = median(appTimes);
-  const appP95 = p95(appTimes);
-  const staticMedian = median(staticTimes);
-  const staticP95 = p95(staticTimes);
-  const laterMedian = median(appTimes.slice(1));
-  const refreshMedian = median(refreshCosts);
-  const parseMedian = median(parseCosts);
   const droppedShare = (p: FrameProbe) => p.dropped / Math.max(1, p.frames + p.dropped);
-  console.log(`cached rows of the chat: ${cached}`);
-  console.log(`tap to the newest ${ROWS} rows painted: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms (${OPENS} opens of the cached chat)`);
-  console.log(`static page of the same ${ROWS} rows painted: median ${staticMedian.toFixed(1)} ms, p95 ${staticP95.toFixed(1)} ms`);
-  console.log(`  ratio chat / static page: median ${fixed(appMedian / staticMedian)}, p95 ${fixed(appP95 / staticP95)} (budget 1.5)`);
-  console.log(`first open after start (snapshot read from the database): ${appTimes[0].toFixed(1)} ms; later opens median ${laterMedian.toFixed(1)} ms`);
-  console.log(`  ratio first / later open: ${fixed(ratio(appTimes[0], laterMedian))} (budget 1.2)`);
-  console.log(`  first open tapped the moment its card appeared, amid the start's own work: ${rushedOpen.toFixed(1)} ms (ratio ${fixed(ratio(rushedOpen, laterMedian))})`);
-  console.log(`silent refresh bringing one new message: ${refreshMedian.toFixed(1)} ms main-thread time (median of ${REFRESHES}; ${refreshCosts.map((t) => t.toFixed(1)).join(', ')}; ${rowsDrawn} rows drawn)`);
-  console.log(`JSON.parse of the same window in the same page: ${parseMedian.toFixed(2)} ms (${answers.at(-1)?.length ?? 0} characters)`);
-  console.log(`  ratio refresh / JSON.parse: ${fixed(ratio(refreshMedian, parseMedian), 1)} (budget 2)`);
   console.log(`flings from the end to the top of ${cached} cached messages: ${flings} in ${flingSeconds.toFixed(1)} s (${atTop.rows} rows drawn at the top)`);
   console.log(`  app: ${probe.frames} frames, ${probe.dropped} dropped (${(100 * droppedShare(probe)).toFixed(1)} %), longest frame ${probe.longestGap.toFixed(1)} ms, longest task ${probe.longestTask > 0 ? `${probe.longestTask.toFixed(1)} ms` : 'none of 50 ms or more'}`);
   console.log(`  static page, ${staticFlings} of the same flings: ${staticProbe.frames} frames, ${staticProbe.dropped} dropped (${(100 * droppedShare(staticProbe)).toFixed(1)} %), longest frame ${staticProbe.longestGap.toFixed(1)} ms`);
   console.log(`  ratio dropped frames app / static: ${fixed(ratio(droppedShare(probe), droppedShare(staticProbe)))} (budget 1.5; longest task budget 50 ms)`);
-  const counts = (c: DomCounts) => `${c.nodes} nodes, ${c.listeners} listeners, ${c.detached} detached nodes`;
-  console.log(`DOM after forced collection: list before any chat ${counts(before)}`);
-  console.log(`  after 1 chat opened and closed: ${counts(afterFirst!)}`);
-  console.log(`  after ${CYCLES} chats opened and closed: ${counts(afterLast)}`);
-  console.log(`  ratio after ${CYCLES} / after 1: nodes ${fixed(ratio(afterLast.nodes, afterFirst!.nodes))}, listeners ${fixed(ratio(afterLast.listeners, afterFirst!.listeners))}, detached ${afterLast.detached} vs ${afterFirst!.detached}`);
+
+  if (!FLING_ONLY) {
+    // Silent refreshes on the open chat, each bringing one new customer message. The chat opens
+    // with its server window; once its refreshes run (from the 7th second, every 5 s), each
+    // round adds a message and holds the next refresh's answer a second, so the answer is taken
+    // into the page at a known moment: the main-thread task time of the span around that moment
+    // is taken, less the same span's idle cost measured just before. The window's answer text is
+    // parsed in the same page as the reference.
+    // The opening window is held, so the cached 1,000 rows stay the timeline.
+    app.script('GET', MESSAGES, { delayHeadMs: 600_000, times: 1 });
+    page = await context.newPage();
+    const refreshCdp = await context.newCDPSession(page);
+    await refreshCdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = await refreshCdp.send('Performance.getMetrics');
+      return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === MESSAGES) void response.text().then((t) => answers.push(t), () => undefined);
+    });
+    await page.goto(`${app.origin}/`);
+    const refreshCard = page.locator(`[data-testid="conversation-card"][data-id="${customerId}"]`);
+    await refreshCard.waitFor();
+    const opened = app.requests(MESSAGES).length;
+    await refreshCard.tap();
+    await waitPainted(page);
+    const waitRequests = async (count: number) => {
+      while (app.requests(MESSAGES).length < count) await page.waitForTimeout(20);
+    };
+    // The held opening window, then the first silent refresh. From here on the conversation
+    // list's own refreshes behind the chat are held, so that only the chat's work is measured.
+    await waitRequests(opened + 2);
+    app.script('GET', LIST, { delayHeadMs: 600_000 });
+    const refreshCosts: number[] = [];
+    const parseCosts: number[] = [];
+    let rowsDrawn = 0;
+    for (let round = 0; round < REFRESHES; round++) {
+      const seen = app.requests(MESSAGES).length;
+      addCustomerMessage(app, { customerId, content: `第 ${round + 1} 条新消息`, push: false });
+      app.script('GET', MESSAGES, { delayHeadMs: 1000, times: 1 });
+      await waitRequests(seen + 1);
+      const heldAt = Date.now();
+      await page.waitForTimeout(100);
+      const idle0 = await taskTime();
+      const idleStart = Date.now();
+      await page.waitForTimeout(600);
+      const idleCost = (await taskTime()) - idle0;
+      const idleSpan = Date.now() - idleStart;
+      await page.waitForTimeout(Math.max(0, heldAt + 900 - Date.now()));
+      const answersBefore = answers.length;
+      const t0 = await taskTime();
+      const start = Date.now();
+      await page.waitForTimeout(800);
+      const raw = (await taskTime()) - t0;
+      const span = Date.now() - start;
+      refreshCosts.push(Math.max(0, raw - (idleCost * span) / Math.max(1, idleSpan)));
+      while (answers.length === answersBefore) await page.waitForTimeout(20);
+      const answer = answers[answers.length - 1];
+      parseCosts.push(await page.evaluate((text) => {
+        const times: number[] = [];
+        for (let i = 0; i < 21; i++) {
+          const t = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - t);
+        }
+        return times.sort((a, b) => a - b)[10];
+      }, answer));
+      rowsDrawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
+    }
+    await page.close();
+    app.clearScripts();
+
+    // Chats opened, scrolled up and closed again, one after another, as an agent's day goes:
+    // the first conversations of the list in turn, answered by the server. The page's DOM
+    // counters are taken after the first chat was closed and after the last.
+    page = await context.newPage();
+    const memoryCdp = await context.newCDPSession(page);
+    await memoryCdp.send('DOM.enable');
+    await page.goto(`${app.origin}/`);
+    await page.locator('[data-testid="conversation-card"]').first().waitFor();
+    const cardIds = await page.locator('[data-testid="conversation-card"]').evaluateAll((cards) => cards.slice(0, 6).map((c) => c.getAttribute('data-id')!));
+    const before = await domCounts(memoryCdp);
+    let afterFirst: DomCounts | null = null;
+    for (let i = 0; i < CYCLES; i++) {
+      await page.locator(`[data-testid="conversation-card"][data-id="${cardIds[i % cardIds.length]}"]`).tap();
+      await page.locator('[data-revealed="true"] [data-testid="chat-list"], [data-testid="chat-empty"]').first().waitFor();
+      await page.getByTestId('chat-list').evaluate((el) => new Promise<void>((resolve) => {
+        el.scrollTop = Math.max(0, el.scrollTop - 1500);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      })).catch(() => undefined);
+      await page.getByTestId('chat-back').click();
+      await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+      if (i === 0) afterFirst = await domCounts(memoryCdp);
+    }
+    const afterLast = await domCounts(memoryCdp);
+    await page.close();
+
+    const appMedian = median(appTimes);
+    const appP95 = p95(appTimes);
+    const staticMedian = median(staticTimes);
+    const staticP95 = p95(staticTimes);
+    const laterMedian = median(appTimes.slice(1));
+    const refreshMedian = median(refreshCosts);
+    const parseMedian = median(parseCosts);
+    console.log(`cached rows of the chat: ${cached}`);
+    console.log(`tap to the newest ${ROWS} rows painted: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms (${OPENS} opens of the cached chat)`);
+    console.log(`static page of the same ${ROWS} rows painted: median ${staticMedian.toFixed(1)} ms, p95 ${staticP95.toFixed(1)} ms`);
+    console.log(`  ratio chat / static page: median ${fixed(appMedian / staticMedian)}, p95 ${fixed(appP95 / staticP95)} (budget 1.5)`);
+    console.log(`first open after start (snapshot read from the database): ${appTimes[0].toFixed(1)} ms; later opens median ${laterMedian.toFixed(1)} ms`);
+    console.log(`  ratio first / later open: ${fixed(ratio(appTimes[0], laterMedian))} (budget 1.2)`);
+    console.log(`  first open tapped the moment its card appeared, amid the start's own work: ${rushedOpen.toFixed(1)} ms (ratio ${fixed(ratio(rushedOpen, laterMedian))})`);
+    console.log(`silent refresh bringing one new message: ${refreshMedian.toFixed(1)} ms main-thread time (median of ${REFRESHES}; ${refreshCosts.map((t) => t.toFixed(1)).join(', ')}; ${rowsDrawn} rows drawn)`);
+    console.log(`JSON.parse of the same window in the same page: ${parseMedian.toFixed(2)} ms (${answers.at(-1)?.length ?? 0} characters)`);
+    console.log(`  ratio refresh / JSON.parse: ${fixed(ratio(refreshMedian, parseMedian), 1)} (budget 2)`);
+    const counts = (c: DomCounts) => `${c.nodes} nodes, ${c.listeners} listeners, ${c.detached} detached nodes`;
+    console.log(`DOM after forced collection: list before any chat ${counts(before)}`);
+    console.log(`  after 1 chat opened and closed: ${counts(afterFirst!)}`);
+    console.log(`  after ${CYCLES} chats opened and closed: ${counts(afterLast)}`);
+    console.log(`  ratio after ${CYCLES} / after 1: nodes ${fixed(ratio(afterLast.nodes, afterFirst!.nodes))}, listeners ${fixed(ratio(afterLast.listeners, afterFirst!.listeners))}, detached ${afterLast.detached} vs ${afterFirst!.detached}`);
+  }
 } finally {
   await browser.close();
   await app.close();
