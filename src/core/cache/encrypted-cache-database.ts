@@ -2,7 +2,10 @@
 import { applicationSupportPath } from '../platform/app-directories';
 import { sqlDatabasePort, type SqlDatabase, type SqlDatabasePort, type SqlExecutor } from '../platform/sql-database';
 import { CacheDatabaseKeyProvider } from './cache-database-key-provider';
-import { CACHE_INDEXES, CACHE_SCHEMA_VERSION, CACHE_TABLES } from './cache-schema';
+
+// The table statements load with the first open: the sign-in screen, which holds this module,
+// never opens the cache, so they stay out of its scripts.
+type CacheSchema = typeof import('./cache-schema');
 
 export const CACHE_DATABASE_FILE = 'lumo_cache.db';
 
@@ -12,9 +15,9 @@ export interface EncryptedCacheDatabaseDeps {
   readonly supportPath?: () => Promise<string>;
 }
 
-async function createSchema(db: SqlExecutor): Promise<void> {
-  for (const statement of CACHE_TABLES) await db.execute(statement);
-  for (const statement of CACHE_INDEXES) await db.execute(statement);
+async function createSchema(db: SqlExecutor, schema: CacheSchema): Promise<void> {
+  for (const statement of schema.CACHE_TABLES) await db.execute(statement);
+  for (const statement of schema.CACHE_INDEXES) await db.execute(statement);
 }
 
 export class EncryptedCacheDatabase {
@@ -65,18 +68,20 @@ export class EncryptedCacheDatabase {
     while (this.resetting) await this.resetting.run;
     // The database worker starts while the path and the key are read.
     this.port().warmUp?.();
+    const schemaLoad = import('./cache-schema');
     const path = await this.databasePath();
     const passphrase = await (this.deps.keys?.() ?? CacheDatabaseKeyProvider.instance).getOrCreateKey();
+    const schema = await schemaLoad;
     return this.port().open({
       path,
       passphrase,
-      version: CACHE_SCHEMA_VERSION,
+      version: schema.CACHE_SCHEMA_VERSION,
       onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
-      onCreate: (db) => createSchema(db),
-      onUpgrade: (db) => createSchema(db),
+      onCreate: (db) => createSchema(db, schema),
+      onUpgrade: (db) => createSchema(db, schema),
       onOpen: async (db) => {
         await db.rawQuery('SELECT count(*) FROM sqlite_master');
-        await createSchema(db);
+        await createSchema(db, schema);
       },
     });
   }
