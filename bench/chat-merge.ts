@@ -5,7 +5,7 @@
 // the window, so its cost stays the same whatever the number of rows held.
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import type { JsonMap } from '../src/core/api/json-pick';
+import type { JsonMap } from '../src/models/json-pick';
 import { MessageTimeline } from '../src/core/api/message-timeline';
 import { describe, figure } from './lib/browser';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationRecord } from '../core/api/conversation-record';
-import type { JsonMap } from '../core/api/json-pick';
+import type { JsonMap } from './json-pick';
 import { ChatItem, ChatItemTag } from './chat-item';
 import { formatConversationListTime } from './conversation-list-time';
 

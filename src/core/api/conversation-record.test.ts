@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ConversationContactCard, ConversationRecord, intentPriorityFromText, normalizeConversationOwnership,
-  ownershipDisplayStatus, parseConversationOwnership,
-} from './conversation-record';
-import type { JsonMap } from './json-pick';
+import { ConversationContactCard, ConversationRecord, parseConversationOwnership } from './conversation-record';
+import { intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus } from '../../models/conversation-ownership';
+import type { JsonMap } from '../../models/json-pick';
 
 const card = (name: string, phone: string, avatar = '') =>
   `[Contact Card] Avatar: ${avatar} / Name: ${name} / Phone: ${phone}`;

@@ -1,18 +1,13 @@
 // One customer conversation as the list call and the realtime events describe it, read
-// through the alternative keys of the different server versions, with the ownership
-// vocabulary, the intent levels and the contact-card form of a message text.
+// through the alternative keys of the different server versions, with the reading of its
+// ownership and the contact-card form of a message text (the ownership vocabulary and the
+// intent levels are the models').
 
 import {
   isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, parseIntegerText, type JsonMap,
-} from './json-pick';
+} from '../../models/json-pick';
 import { parseConversationTags, type ConversationTag } from './tag-models';
 import { intentPriorityFromText, normalizeConversationOwnership } from '../../models/conversation-ownership';
-
-// The vocabulary belongs to the models; the API's callers keep importing it from here.
-export {
-  intentPriorityFromText, normalizeConversationOwnership, ownershipDisplayStatus,
-  OWNERSHIP_AI_TEXT, OWNERSHIP_HUMAN_TEXT, OWNERSHIP_UNASSIGNED_TEXT, type ConversationOwnership,
-} from '../../models/conversation-ownership';
 
 const OWNERSHIP_KEYS = [
   'conversation_ownership', 'conversationOwnership', 'ownership', 'sessionOwner', 'session_owner',

@@ -2,14 +2,14 @@
 // translation, uploads, tasks and the task centre. One process-wide instance.
 import { ApiHttpClient } from './api-http-client';
 import { ApiException } from './api-exception';
-import { normalizeConversationOwnership } from './conversation-record';
+import { normalizeConversationOwnership } from '../../models/conversation-ownership';
 import { customerTransport as t } from './customer-transport';
 import {
   AiProfileResponse, ConversationPage, ConversationRuleUpdateResponse, ConversationRulesResponse,
   CustomerDetail, DEFAULT_RULE_TIMEZONE, objectItems, ruleTimezone, threadStateOrNull, type ConversationListFilters,
   type ConversationRule, type ConversationThreadState,
 } from './customer-models';
-import { isJsonMap, type JsonMap } from './json-pick';
+import { isJsonMap, type JsonMap } from '../../models/json-pick';
 import {
   blankToNull, guessUploadContentType, MessageTimeline, resultText, SendMessageResult, TRANSCRIBE_UNSAVED_TEXT,
   TRANSCRIBED_RESULT_KEYS, TRANSCRIPTION_EMPTY_TEXT, TRANSLATED_RESULT_KEYS, TRANSLATION_EMPTY_TEXT,

@@ -1,7 +1,7 @@
 // Result models of the customer-service calls on conversations, customers, rules and the
 // AI profile.
 import { ConversationRecord, parseConversationOwnership } from './conversation-record';
-import { isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickString, type JsonMap } from './json-pick';
+import { isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickString, type JsonMap } from '../../models/json-pick';
 import { hasConversationTagsField, parseConversationTags, type ConversationTag } from './tag-models';
 
 /** One page of the conversation list. */

@@ -7,7 +7,7 @@ import type { ApiResponse } from './api-http-client';
 import {
   decodeJsonLenient, messageFromBody, readAnyData, readListData, readNoData, readObjectData, type EnvelopeRules,
 } from './envelope';
-import type { JsonMap } from './json-pick';
+import type { JsonMap } from '../../models/json-pick';
 import { withQuery, type QueryMap } from './query';
 import { newRequestId } from './request-id';
 

@@ -6,7 +6,7 @@ import { sessionState } from '../auth/session-state';
 import type { HttpRequest } from '../platform/ports';
 import { ApiException, DataFormatError } from './api-exception';
 import type { ApiResponse } from './api-http-client';
-import { isJsonMap, jsonNumberText, jsonObjectText, jsonPick, type JsonMap } from './json-pick';
+import { isJsonMap, jsonNumberText, jsonObjectText, jsonPick, type JsonMap } from '../../models/json-pick';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 export const REFUSED_TEXT = '操作失败';

@@ -19,7 +19,7 @@ import { IamApiClient } from './iam-api-client';
 import {
   LoginResult, PasswordRecoveryTicket, SliderCaptcha, SliderCheckResult, TenantOption,
 } from './iam-models';
-import { jsonPickBool, jsonPickInt, jsonPickString, parseIntegerText } from './json-pick';
+import { jsonPickBool, jsonPickInt, jsonPickString, parseIntegerText } from '../../models/json-pick';
 import { formatLeadSourceLabel, LeadAssignee, LeadBoardItem, LeadBoardPage, LeadStatusOption } from './lead-models';
 import { LeadsApiClient } from './leads-api-client';
 import { chatMessageFromTimeline, readStatusFromApi, systemEventFromTimeline } from './message-mapper';

@@ -8,7 +8,7 @@ import {
   CaptchaTrackPoint, LoginResult, PasswordRecoveryTicket, SliderCaptcha, SliderCheckResult,
 } from './iam-models';
 import { iamTransport } from './iam-transport';
-import type { JsonMap } from './json-pick';
+import type { JsonMap } from '../../models/json-pick';
 
 export {
   CaptchaTrackPoint, LoginResult, PasswordRecoveryTicket, SliderCaptcha, SliderCheckResult, TenantOption,

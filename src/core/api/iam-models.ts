@@ -2,7 +2,7 @@
 // and password recovery. Their readers are lenient where the back end is known to vary
 // (texts and integers in either JSON form) and strict on required fields.
 import { DataFormatError } from './api-exception';
-import { parseApiDateTime } from './api-date-time';
+import { parseApiDateTime } from '../../models/api-date-time';
 
 type JsonMap = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import type { ApiResponse } from './api-http-client';
 import {
   decodeJsonLenient, messageFromBody, readNoData, readObjectData, readObjectElements, type EnvelopeRules,
 } from './envelope';
-import type { JsonMap } from './json-pick';
+import type { JsonMap } from '../../models/json-pick';
 
 export const iamRules: EnvelopeRules = { decode: decodeJsonLenient, message: messageFromBody };
 

@@ -1,7 +1,7 @@
 // The leads board's models: its filter, a page of leads, one lead with its display
 // forms of phone, source and contact lines, the lead statuses and the assignees.
-import { isJsonMap, jsonPick, jsonPickInt, jsonPickString, type JsonMap } from './json-pick';
-import { parseApiDateTime } from './api-date-time';
+import { isJsonMap, jsonPick, jsonPickInt, jsonPickString, type JsonMap } from '../../models/json-pick';
+import { parseApiDateTime } from '../../models/api-date-time';
 
 function trimmedOrNull(text: string | null | undefined): string | null {
   const t = text?.trim();

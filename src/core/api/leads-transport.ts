@@ -5,7 +5,7 @@ import { ApiConfig } from './api-config';
 import type { ApiResponse } from './api-http-client';
 import { consoleJsonHeaders } from './customer-transport';
 import { decodeJsonStrict, messageFromAlternatives, readAnyData, type EnvelopeRules } from './envelope';
-import type { JsonMap } from './json-pick';
+import type { JsonMap } from '../../models/json-pick';
 import { withQuery, type QueryMap } from './query';
 import { newRequestId } from './request-id';
 

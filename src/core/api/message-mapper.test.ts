@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessageRole, ChatMessageType } from '../../models/chat-message';
 import { NotifyMessageEvent } from '../notify/notify-events';
-import { formatApiDateTime, parseApiDateTime } from './api-date-time';
+import { formatApiDateTime, parseApiDateTime } from '../../models/api-date-time';
 import {
   chatMessageFromNotify, chatMessageFromTimeline, isSystemNotifyEvent, isSystemTimelineItem, readStatusFromApi,
   roleFromApi, systemEventFromNotify, systemEventFromTimeline, typeFromApi,

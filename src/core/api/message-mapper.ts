@@ -2,8 +2,8 @@
 // event lines: who wrote a message, its kind, its read status, the operator's name and
 // the text of a system event.
 import { ChatMessage, ChatMessageRole, ChatMessageType, ChatSystemEvent } from '../../models/chat-message';
-import { formatApiDateTime, formatReadApiDateTime, parseApiDateTime } from './api-date-time';
-import { isJsonMap, jsonNumberText, jsonPick, jsonPickInt, jsonPickString, parseIntegerText, type JsonMap } from './json-pick';
+import { formatApiDateTime, formatReadApiDateTime, parseApiDateTime } from '../../models/api-date-time';
+import { isJsonMap, jsonNumberText, jsonPick, jsonPickInt, jsonPickString, parseIntegerText, type JsonMap } from '../../models/json-pick';
 import type { MessageTimelineItem } from './message-timeline';
 import { isUsableTagName } from './tag-models';
 

@@ -3,7 +3,7 @@
 import {
   isJsonMap, jsonIntValue, jsonMapValue, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, jsonStringValue,
   type JsonMap,
-} from './json-pick';
+} from '../../models/json-pick';
 import { _extraMap, resolveFileName, resolveFileUrl, resolveImageUrl } from './references';
 
 type Place = JsonMap | null | undefined;

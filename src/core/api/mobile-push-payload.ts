@@ -1,5 +1,5 @@
 // What a tapped push notification carries: the route and the ids it points at.
-import { jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from './json-pick';
+import { jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from '../../models/json-pick';
 
 export class MobilePushPayload {
   constructor(

@@ -4,7 +4,7 @@ import { requireAccessToken } from './access-token';
 import { ApiConfig } from './api-config';
 import type { ApiResponse } from './api-http-client';
 import { decodeJsonStrictFromText, messageTextFromAlternatives, readAnyValue, type EnvelopeRules } from './envelope';
-import type { JsonMap } from './json-pick';
+import type { JsonMap } from '../../models/json-pick';
 
 export const mobileRules: EnvelopeRules = { decode: decodeJsonStrictFromText, message: messageTextFromAlternatives };
 

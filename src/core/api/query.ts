@@ -1,7 +1,7 @@
 // The query rule of the customer-service and leads clients: blank and null values are
 // left out, lists give one pair per usable element, and the pairs replace any query
 // already written into the address.
-import { jsonNumberText } from './json-pick';
+import { jsonNumberText } from '../../models/json-pick';
 import { encodeUriComponent } from './uri-component';
 
 export type QueryMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;

@@ -1,6 +1,6 @@
 // Finding the image, file address and file name of a message from its content text and
 // its "extra" value (a map, or the JSON text of one).
-import { isJsonMap, jsonPickString, type JsonMap } from './json-pick';
+import { isJsonMap, jsonPickString, type JsonMap } from '../../models/json-pick';
 
 export function _extraMap(extra: unknown): JsonMap | null {
   if (isJsonMap(extra)) return extra;

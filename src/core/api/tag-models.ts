@@ -3,7 +3,7 @@
 
 import {
   isJsonMap, jsonPick, jsonPickBool, jsonPickInt, jsonPickMap, jsonPickString, type JsonMap,
-} from './json-pick';
+} from '../../models/json-pick';
 
 const UNUSABLE_TAG_WORDS = new Set(['undefined', 'null', 'nil', 'none', 'nan']);
 

@@ -2,7 +2,7 @@
 // customer's journey stages and the task-centre form of a task. Task-centre values are
 // turned into text as they come, and integers are parsed from their text form.
 import { ApiException } from './api-exception';
-import { isJsonMap, jsonNumberText, jsonObjectText, type JsonMap } from './json-pick';
+import { isJsonMap, jsonNumberText, jsonObjectText, type JsonMap } from '../../models/json-pick';
 import { ConversationTask, UNTITLED_TASK_TEXT } from './task-models';
 
 export const BAD_BOARD_TEXT = '任务中心列表响应格式不正确';

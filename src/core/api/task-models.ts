@@ -1,7 +1,7 @@
 // Tasks of a customer's follow-up work as the older task service and the task centre
 // give them, the older service's task detail with its completion payload, and the
 // reader of stored attachment lists.
-import { isJsonMap, jsonPickInt, jsonPickString, type JsonMap } from './json-pick';
+import { isJsonMap, jsonPickInt, jsonPickString, type JsonMap } from '../../models/json-pick';
 import { UploadedFile } from './uploaded-file';
 
 export const UNTITLED_TASK_TEXT = '未命名任务';

@@ -3,7 +3,7 @@
 import { ApiException } from './api-exception';
 import type { ApiHttpClient } from './api-http-client';
 import { customerTransport as t } from './customer-transport';
-import { isJsonMap, type JsonMap } from './json-pick';
+import { isJsonMap, type JsonMap } from '../../models/json-pick';
 import { pathSegment } from './path-segment';
 import {
   parseTaskCenterTask, taskCenterIntOrNull, taskCenterText, TaskCenterPage, TaskCenterProgress,

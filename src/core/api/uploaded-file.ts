@@ -1,6 +1,6 @@
 // A reference to a file on the back end's object store: the answer of an upload, and the
 // element of a task's stored attachment list.
-import { jsonPickInt, jsonPickString, type JsonMap } from './json-pick';
+import { jsonPickInt, jsonPickString, type JsonMap } from '../../models/json-pick';
 
 export class UploadedFile {
   constructor(

@@ -1,7 +1,8 @@
 // Raises an operating-system notification when a customer writes into a conversation
 // that a human agent owns. Listens to the realtime conversation and message streams,
 // suppresses repeats per customer and builds title, body and tap payload.
-import { normalizeConversationOwnership, type ConversationRecord } from '../api/conversation-record';
+import type { ConversationRecord } from '../api/conversation-record';
+import { normalizeConversationOwnership } from '../../models/conversation-ownership';
 import { errorText, type StreamSubscription } from '../broadcast-stream';
 import { platform } from '../platform/platform';
 import type { NotifyConversationEvent, NotifyMessageEvent } from './notify-events';

@@ -2,7 +2,7 @@
 // event object is made once per frame and shared by every listener: treat it as
 // read-only.
 import { ConversationRecord, parseConversationOwnership } from '../api/conversation-record';
-import { jsonPick, jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from '../api/json-pick';
+import { jsonPick, jsonPickInt, jsonPickMap, jsonPickString, type JsonMap } from '../../models/json-pick';
 import { resolveFileName, resolveFileUrl, resolveImageUrl } from '../api/references';
 
 /** A conversation that changed: the record the server sent under the payload's "item". */

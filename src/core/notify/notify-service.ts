@@ -4,7 +4,7 @@
 // watches for silence, reconnects on its own without limit and fans the events out on
 // one broadcast stream per event type.
 import { ApiConfig } from '../api/api-config';
-import { isJsonMap, jsonPickMap, jsonPickString, type JsonMap } from '../api/json-pick';
+import { isJsonMap, jsonPickMap, jsonPickString, type JsonMap } from '../../models/json-pick';
 import { encodeUriComponent } from '../api/uri-component';
 import { mayReceiveCredentials } from '../auth/credential-host';
 import { currentAccessToken } from '../auth/session-state';

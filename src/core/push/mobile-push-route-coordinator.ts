@@ -2,7 +2,7 @@
 // nobody is signed in (the last tap wins), and marks the notification read once the
 // agent has closed the chat again.
 import { MobilePushPayload } from '../api/mobile-push-payload';
-import type { JsonMap } from '../api/json-pick';
+import type { JsonMap } from '../../models/json-pick';
 import { errorText } from '../broadcast-stream';
 import { platform } from '../platform/platform';
 import type { MobilePushTapChannel } from './mobile-push-tap';

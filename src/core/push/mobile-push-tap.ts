@@ -1,6 +1,6 @@
 // The road of a tapped push notification into the app: the push SDK's opened-notification
 // event is emitted on one process-wide broadcast stream, which the tap channel hands on.
-import { isJsonMap, type JsonMap } from '../api/json-pick';
+import { isJsonMap, type JsonMap } from '../../models/json-pick';
 import { BroadcastController, type EventStream } from '../broadcast-stream';
 
 export class MobilePushTapDispatcher {

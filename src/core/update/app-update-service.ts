@@ -3,7 +3,7 @@
 // update, and the caller simply shows no prompt.
 import { ApiConfig } from '../api/api-config';
 import { readAllBytes } from '../api/api-http-client';
-import { isJsonMap, type JsonMap } from '../api/json-pick';
+import { isJsonMap, type JsonMap } from '../../models/json-pick';
 import { currentAccessToken } from '../auth/session-state';
 import { buildSetting } from '../config/build-settings';
 import { platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 // The sheet "渠道与接待人": channel, channel account and assignee of the server-side filter.
 import { useState } from 'react';
-import { jsonPick, jsonPickBool, jsonNumberText, type JsonMap } from '../../core/api/json-pick';
+import { jsonPick, jsonPickBool, jsonNumberText, type JsonMap } from '../../models/json-pick';
 import { ConversationAccountFilter } from './conversation-filters';
 
 /** A value under the key as text when it is a text, a number or a boolean; else null. */

@@ -1,7 +1,7 @@
 // The filters of the conversation list: the channel-account choice, the lookup maps built
 // from the tenant's tag catalogue, the reading of intent-priority tags, and the device rule
 // that every shown conversation passes.
-import { intentPriorityFromText, normalizeConversationOwnership } from '../../core/api/conversation-record';
+import { intentPriorityFromText, normalizeConversationOwnership } from '../../models/conversation-ownership';
 import type { TagDefinitionGroup } from '../../core/api/tag-models';
 import type { ChatItem } from '../../models/chat-item';
 import { MessageDisplaySettings } from './message-display-settings';

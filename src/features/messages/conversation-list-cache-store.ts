@@ -6,7 +6,7 @@ import { AvatarImageCache } from '../../core/cache/avatar-image-cache';
 import { CacheDatabaseScope } from '../../core/cache/cache-database-scope';
 import { localTimestamp } from '../../core/cache/cache-time';
 import { EncryptedCacheDatabase } from '../../core/cache/encrypted-cache-database';
-import { isJsonMap, parseIntegerText, type JsonMap } from '../../core/api/json-pick';
+import { isJsonMap, parseIntegerText, type JsonMap } from '../../models/json-pick';
 import { platform } from '../../core/platform/platform';
 import type { SqlDatabase, SqlExecutor, SqlStatement, SqlValue } from '../../core/platform/sql-database';
 import { buildDelete, buildInsert } from '../../core/platform/shared/sql-connection';

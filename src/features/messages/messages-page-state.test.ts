@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { ConversationRecord, type ConversationRecordFields } from '../../core/api/conversation-record';
 import type { ConversationListFilters, ConversationPage, CustomerDetail } from '../../core/api/customer-models';
-import type { JsonMap } from '../../core/api/json-pick';
+import type { JsonMap } from '../../models/json-pick';
 import { ConversationTag, TagDefinition, TagDefinitionGroup } from '../../core/api/tag-models';
 import { sessionState } from '../../core/auth/session-state';
 import { UserInfo } from '../../core/auth/user-info';

@@ -3,9 +3,9 @@
 // device, merged with realtime events and returning chats, with the tab's unread badge.
 // It knows nothing of React; the view (messages-page.tsx) binds to it.
 import { ApiException } from '../../core/api/api-exception';
-import { ownershipDisplayStatus } from '../../core/api/conversation-record';
+import { ownershipDisplayStatus } from '../../models/conversation-ownership';
 import type { ConversationPage, ConversationListFilters, CustomerDetail } from '../../core/api/customer-models';
-import type { JsonMap } from '../../core/api/json-pick';
+import type { JsonMap } from '../../models/json-pick';
 import { buildTagNameById, type TagDefinitionGroup } from '../../core/api/tag-models';
 import { AuthSession } from '../../core/auth/auth-session';
 import { MobileMenuKey, type UserInfo } from '../../core/auth/user-info';

@@ -2,7 +2,7 @@
 // reminder options, the dirty and valid rules, the submit and the discard question. The
 // wheels, the question and the sheet's closing are handed in, so the rules run in Node.
 import { ApiException } from '../../core/api/api-exception';
-import { parseApiDateTime } from '../../core/api/api-date-time';
+import { parseApiDateTime } from '../../models/api-date-time';
 import type { ConversationTask } from '../../core/api/task-models';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { TextController } from '../../ui/text-controller';

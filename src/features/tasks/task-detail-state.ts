@@ -2,7 +2,7 @@
 // Every server change is followed by a reload; one user interaction, one server change
 // and one chat opening run at a time. Dialogs, sheets and snack bars are handed in.
 import { ApiException } from '../../core/api/api-exception';
-import { parseApiDateTime } from '../../core/api/api-date-time';
+import { parseApiDateTime } from '../../models/api-date-time';
 import {
   PROGRESS_ACTIVE, PROGRESS_CANCELLED, PROGRESS_COMPLETED, taskCenterStage, type TaskBoardCard, type TaskCenterProgress,
 } from '../../core/api/task-center-models';

@@ -1,6 +1,6 @@
 // The task centre's shared vocabulary: the journey stage names, the urgency of a task, and
 // the texts a board card and a task turn into. Pure functions of their arguments.
-import { parseApiDateTime } from '../../core/api/api-date-time';
+import { parseApiDateTime } from '../../models/api-date-time';
 import type { TaskBoardCard, TaskBoardUrgency } from '../../core/api/task-center-models';
 import type { ConversationTask } from '../../core/api/task-models';
 

@@ -1,7 +1,7 @@
 // The customer detail page: reception information with the sales remark and the AI profile,
 // the customer's tags, and (with the task right) the open tasks of the older service.
 import { memo, useState, type ReactNode } from 'react';
-import { formatApiDateTime } from '../../core/api/api-date-time';
+import { formatApiDateTime } from '../../models/api-date-time';
 import { CustomerApiClient } from '../../core/api/customer-api-client';
 import type { CustomerDetail } from '../../core/api/customer-models';
 import type { TagGroup, TagItem } from '../../core/api/tag-models';

@@ -1,7 +1,7 @@
 // Turns the profile text that the AI wrote for a customer into the label/value rows and the
 // requirement summary of the customer detail screen. Pure functions: every input, however
 // malformed, gives a result and nothing throws.
-import { jsonNumberText } from '../../core/api/json-pick';
+import { jsonNumberText } from '../../models/json-pick';
 
 export interface UserProfileDisplayRow {
   readonly label: string;

@@ -3,7 +3,7 @@
 // that rule is enabled, AI assist is off).
 import { describeError } from '../../../core/describe-error';
 import { DEFAULT_RULE_TIMEZONE, ruleTimezone, type ConversationThreadState } from '../../../core/api/customer-models';
-import { normalizeConversationOwnership } from '../../../core/api/conversation-record';
+import { normalizeConversationOwnership } from '../../../models/conversation-ownership';
 import type { ChatPart } from './chat-detail-page-state';
 import { ChatModule } from './chat-module';
 
