@@ -13,7 +13,6 @@ import {
 } from './composer-translation';
 
 export type { ComposerTranslationLanguage } from './composer-translation';
-export { canTranscribeMessage, canTranslateMessage } from './chat-message-capabilities';
 
 /** The toast text of a failed call: a back-end message as it is, else the failure's description. */
 function failureText(error: unknown): string {
