@@ -8,6 +8,7 @@ import { readBodyWithin } from '../../core/cache/download';
 import { mayReceiveCredentials, settleCredentialHeaders } from '../../core/auth/credential-host';
 import { callHostChannel } from '../../core/platform/host-channel';
 import { platform } from '../../core/platform/platform';
+import { removeLeading } from '../../core/remove-leading';
 import { HttpTransportError } from '../../core/platform/ports';
 import { _DocumentPreview, type _PreviewParseRequest } from '../../core/preview/document-preview';
 
@@ -239,9 +240,7 @@ function errorText(error: unknown): string {
 export function friendlyFilePreviewError(error: unknown): string {
   // Only a leading "Exception: " is the wrapper of a plain failure; the same words inside a
   // message (as in "SocketException: ...") belong to it.
-  let text = errorText(error);
-  if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length);
-  text = text.trim();
+  const text = removeLeading(errorText(error), 'Exception: ').trim();
   const lower = text.toLowerCase();
   const kind = error instanceof FileDownloadError ? error.kind : null;
   if (kind === 'timeout' || ['timeoutexception', 'future not completed', 'timed out'].some((w) => lower.includes(w))) {
